@@ -5,7 +5,7 @@ import wc from 'eslint-plugin-wc';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'reports/**', 'node_modules/**', 'test-results/**', '.velmora-data/**'] },
+  { ignores: ['dist/**', 'dist-test*/**', 'reports/**', 'node_modules/**', 'test-results/**', '.velmora-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

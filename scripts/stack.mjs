@@ -21,7 +21,7 @@ export function stackConfig(mode) {
     workshopPort,
     bots: Number(env.ENGINE_BOTS ?? (test ? 0 : 3)),
     dataDir: resolve(env.VELMORA_DATA ?? (test ? '.velmora-data/test' : '.velmora-data')),
-    outDir: test ? 'dist-test' : 'dist',
+    outDir: env.VELMORA_OUT_DIR ?? (test ? 'dist-test' : 'dist'),
   };
 }
 
