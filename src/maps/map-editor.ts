@@ -1,0 +1,112 @@
+import '@material/web/button/text-button.js';
+import '@material/web/divider/divider.js';
+import { consume } from '@lit/context';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import {
+  dialogContext,
+  matchmakerContext,
+  panelContext,
+  runtimeContext,
+  trackerContext,
+  zoneContext,
+} from '../contexts';
+import type { Matchmaker } from '../lobby/matchmaker';
+import type { HeadupRuntime } from '../runtime/headup-runtime';
+import { ZoneController, type Zone } from '../runtime/zone';
+import type { Tracker } from '../services/tracker';
+import type { DialogService } from '../shell/dialog-service';
+import type { PanelService } from '../shell/panel-service';
+import { MapEditor } from './map-editor-model';
+import type { PanelConfigLike } from './maps-deps';
+import { mapsServices } from './maps-screen-services';
+
+/** The "Map Editor" panel: map operations, editing mode, undo and redo. */
+@customElement('map-editor')
+export class MapEditorScreen extends LitElement {
+  @consume({ context: zoneContext }) zone!: Zone;
+  @consume({ context: runtimeContext }) runtime!: HeadupRuntime;
+  @consume({ context: matchmakerContext }) matchmaker!: Matchmaker;
+  @consume({ context: panelContext }) panel!: PanelService;
+  @consume({ context: trackerContext }) tracker!: Tracker;
+  @consume({ context: dialogContext }) dialogs!: DialogService;
+
+  model: MapEditor | undefined;
+  private config: PanelConfigLike | undefined;
+
+  initializePanelConfig(config: PanelConfigLike): void {
+    this.config = config;
+    config.title = 'Map Editor';
+    if (this.model) void this.model.initializePanelConfig(config);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.model) return;
+    new ZoneController(this, this.zone);
+    this.model = new MapEditor(
+      mapsServices(this.runtime, this.matchmaker, this.panel, this.tracker, this.dialogs),
+    );
+    if (this.config) void this.model.initializePanelConfig(this.config);
+  }
+
+  private button(label: string, enabled: boolean, action: (m: MapEditor) => unknown): TemplateResult {
+    return html`<md-text-button
+      ?disabled=${!enabled}
+      @click=${() => this.zone.run(() => this.model && action(this.model))}
+      >${label}</md-text-button
+    >`;
+  }
+
+  override render(): TemplateResult {
+    const m = this.model;
+    const custom = m?.isCustom ?? false;
+    return html`<md-divider></md-divider>
+      <div class="row name">${m?.map?.name ?? ''}</div>
+      ${m?.showCloneCaption !== false ? html`<div class="row caption">Tap "clone" to edit this map</div>` : nothing}
+      <div class="row buttons">
+        ${this.button('CLONE', true, (e) => e.clickClone())}
+        ${this.button('RENAME', custom, (e) => e.clickRename())}
+        ${this.button('DELETE', custom, (e) => e.clickDelete())}
+      </div>
+      <md-divider></md-divider>
+      <div class="row buttons">
+        ${this.button('UNDO', m?.canUndo ?? false, (e) => e.clickUndo())}
+        ${this.button('REDO', m?.canRedo ?? false, (e) => e.clickRedo())}
+      </div>`;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      color: #fff;
+    }
+    .row {
+      padding: 8px 16px;
+    }
+    .name {
+      font-size: 18px;
+      min-height: 24px;
+    }
+    .caption {
+      opacity: 0.8;
+      font-size: 14px;
+    }
+    .buttons {
+      display: flex;
+      gap: 8px;
+    }
+    md-text-button {
+      --md-text-button-label-text-color: #fff;
+    }
+    md-divider {
+      --md-divider-color: rgba(255, 255, 255, 0.3);
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'map-editor': MapEditorScreen;
+  }
+}
