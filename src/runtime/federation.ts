@@ -1,0 +1,200 @@
+import { ObjectId } from 'bson';
+import { ChangeType, type WireObjectChange } from './protocol';
+import type { Runtime } from './runtime';
+
+/** The local replica of one replicated object. */
+export interface RuntimeObject {
+  _id: ObjectId;
+  _class?: string;
+  _deleted?: boolean;
+  [field: string]: unknown;
+}
+
+export type ChangeKind = 'create' | 'update' | 'delete';
+
+/**
+ * A change as handed to object observers: the received change record with `_change` as text and
+ * the replica in `_object`. The keys of the fields the change touched are present, unresolved.
+ */
+export interface ObjectChange<T extends RuntimeObject = RuntimeObject> {
+  _id: ObjectId;
+  _change: ChangeKind;
+  _class: string;
+  _object: T;
+  [field: string]: unknown;
+}
+
+export type ObjectObserver<T extends RuntimeObject = RuntimeObject> = (change: ObjectChange<T>) => void;
+export type EventObserver = (value: unknown) => void;
+export type ServiceProvider = (value: unknown) => Promise<unknown> | undefined;
+
+export interface ObjectObservable<T extends RuntimeObject = RuntimeObject> {
+  /** Adds an observer of the class for good: object observers are never removed. */
+  subscribe(observer: ObjectObserver<T>): void;
+}
+
+export interface ObjectClassEntry {
+  _observers: ObjectObserver[];
+}
+
+const CHANGE_NAMES: Record<number, ChangeKind | undefined> = {
+  [ChangeType.CREATE]: 'create',
+  [ChangeType.UPDATE]: 'update',
+  [ChangeType.DELETE]: 'delete',
+};
+
+function isObjectId(value: unknown): value is ObjectId {
+  return value instanceof ObjectId || (value as { _bsontype?: unknown } | null)?._bsontype === 'ObjectId';
+}
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A named scope of replicated objects, events and services shared with the peer. */
+export class Federation {
+  readonly objectInstances = new Map<string, RuntimeObject>();
+  readonly objectClasses = new Map<string, ObjectClassEntry>();
+  readonly eventsObservers = new Map<string, EventObserver>();
+  readonly serviceProviders = new Map<string, ServiceProvider>();
+
+  constructor(
+    readonly runtime: Runtime,
+    readonly federationName: string,
+  ) {}
+
+  observeObjects<T extends RuntimeObject = RuntimeObject>(className: string): ObjectObservable<T> {
+    return {
+      subscribe: (observer) => {
+        this.classEntry(className)._observers.push(observer as unknown as ObjectObserver);
+      },
+    };
+  }
+
+  observeEvents(eventName: string, observer: EventObserver): void {
+    this.eventsObservers.set(eventName, observer);
+  }
+
+  /** Hands the event to the local observer (value resolved), then to the peer (value as given). */
+  dispatchEvent(eventName: string, value?: unknown): void {
+    this._dispatchEventScript(eventName, value);
+    this.runtime.sendEventToRemote(this.federationName, eventName, value);
+  }
+
+  provideService(serviceName: string, provider: ServiceProvider): void {
+    this.serviceProviders.set(serviceName, provider);
+  }
+
+  /** Asks the local provider first; when it gives no pending result, asks the peer. */
+  requestService(serviceName: string, value?: unknown): Promise<unknown> {
+    let local: Promise<unknown> | undefined;
+    try {
+      local = this._requestLocalService(serviceName, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return local ?? this.runtime.sendServiceRequestToRemote(this.federationName, serviceName, value);
+  }
+
+  /** Applies a whole change list to the replicas, then hands every change to the observers. */
+  _processNativeChanges(changes: unknown): void {
+    if (!Array.isArray(changes)) return;
+    const valid: WireObjectChange[] = [];
+    for (const change of changes as unknown[]) {
+      if (change !== null && typeof change === 'object' && isObjectId((change as WireObjectChange)._id)) {
+        valid.push(change as WireObjectChange);
+      }
+    }
+    for (const change of valid) this.preProcess(change);
+    for (const change of valid) this.postProcess(change);
+  }
+
+  /** An event from the peer: only the local observer gets it; without one it is dropped. */
+  _dispatchEventScript(eventName: string, value: unknown): void {
+    const observer = this.eventsObservers.get(eventName);
+    if (!observer) return;
+    const resolved = this._decodeObjectIds(value);
+    try {
+      observer(resolved);
+    } catch (error) {
+      this.runtime.unhandledError(error);
+    }
+  }
+
+  _requestLocalService(serviceName: string, value: unknown): Promise<unknown> | undefined {
+    const provider = this.serviceProviders.get(serviceName);
+    if (!provider) return undefined;
+    const result = provider(value);
+    return result !== null && typeof (result as Promise<unknown> | undefined)?.then === 'function'
+      ? result
+      : undefined;
+  }
+
+  /** Replaces every ObjectId inside a value by its replica (made empty if the id is new). */
+  _decodeObjectIds(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    if (isObjectId(value)) return this.replica(value);
+    if (Array.isArray(value)) return value.map((element: unknown) => this._decodeObjectIds(element));
+    if (!isPlainRecord(value)) return value;
+    const resolved: Record<string, unknown> = {};
+    for (const key in value) resolved[key] = this._decodeObjectIds(value[key]);
+    return resolved;
+  }
+
+  private replica(id: ObjectId): RuntimeObject {
+    const key = id.toHexString();
+    let object = this.objectInstances.get(key);
+    if (!object) {
+      object = { _id: id };
+      this.objectInstances.set(key, object);
+    }
+    return object;
+  }
+
+  private classEntry(className: string): ObjectClassEntry {
+    let entry = this.objectClasses.get(className);
+    if (!entry) {
+      entry = { _observers: [] };
+      this.objectClasses.set(className, entry);
+    }
+    return entry;
+  }
+
+  private preProcess(change: WireObjectChange): void {
+    const object = this.replica(change._id);
+    switch (change._change) {
+      case ChangeType.CREATE:
+        object._class = change._class;
+        break;
+      case ChangeType.UPDATE:
+        for (const key in change) {
+          if (key.charCodeAt(0) !== 0x5f) object[key] = this._decodeObjectIds(change[key]);
+        }
+        break;
+      case ChangeType.DELETE:
+        object._deleted = true;
+        break;
+    }
+  }
+
+  private postProcess(change: WireObjectChange): void {
+    const object = this.replica(change._id);
+    const record = change as unknown as ObjectChange;
+    record._object = object;
+    if (object._class === undefined && change._class !== undefined) object._class = change._class;
+    const entry = object._class === undefined ? undefined : this.classEntry(String(object._class));
+    const kind = CHANGE_NAMES[change._change as number];
+    if (!kind) return;
+    record._change = kind;
+    for (const observer of entry?._observers ?? []) {
+      try {
+        observer(record);
+      } catch (error) {
+        // One failing observer must not keep the others, or the rest of the list, from their changes.
+        this.runtime.unhandledError(error);
+      }
+    }
+    if (kind === 'delete') this.objectInstances.delete(change._id.toHexString());
+  }
+}

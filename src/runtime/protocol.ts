@@ -1,0 +1,168 @@
+import { BSONError, deserialize, Long, type ObjectId } from 'bson';
+import { writeDocument } from './bson-writer';
+import { log } from './log';
+
+export { MessageEncodeError } from './bson-writer';
+
+/** The kind of a process in the runtime network; the headup always announces itself as `Headup`. */
+export enum ProcessType {
+  Agent = 1,
+  Headup = 2,
+  Player = 3,
+  Server = 4,
+}
+
+/** The kind of a message, key `m`. */
+export enum MessageType {
+  Null = 0,
+  Handshake = 1,
+  Authenticate = 2,
+  ObjectChanges = 3,
+  EventDispatch = 4,
+  ServiceRequest = 5,
+  ServiceFulfill = 6,
+  ServiceReject = 7,
+}
+
+/** The kind of an object change as it arrives, key `_change`. */
+export enum ChangeType {
+  CREATE = 1,
+  UPDATE = 2,
+  DELETE = 3,
+}
+
+/** One object change as it travels in the `c` list of an ObjectChanges message. */
+export interface WireObjectChange {
+  _id: ObjectId;
+  _change: ChangeType | number;
+  _class?: string;
+  [field: string]: unknown;
+}
+
+/** One message: a BSON document with one-letter keys, its kind in `m`. */
+export interface RuntimeMessage {
+  /** Time of sending, milliseconds of Unix time. Never read on received messages. */
+  t?: number;
+  m: MessageType | number;
+  /** Process id of the sender (Handshake). */
+  id?: string | null;
+  /** Process kind of the sender (Handshake). */
+  pt?: ProcessType | number;
+  /** Access token (Authenticate). */
+  a?: string;
+  /** Subject id (Authenticate) or service name (ServiceRequest). */
+  s?: string;
+  /** Nickname (Authenticate). */
+  n?: string;
+  /** Profile image address (Authenticate). */
+  i?: string;
+  /** Federation name. */
+  x?: string;
+  /** Event name. */
+  e?: string;
+  /** Request id. */
+  r?: number;
+  /** Event argument, request argument, result or rejection reason. */
+  v?: unknown;
+  /** Object changes. */
+  c?: WireObjectChange[];
+}
+
+const KEY_ORDER: Record<number, readonly string[]> = {
+  [MessageType.Handshake]: ['t', 'm', 'id', 'pt'],
+  [MessageType.Authenticate]: ['t', 'm', 'a', 's', 'n', 'i'],
+  [MessageType.ObjectChanges]: ['t', 'm', 'x', 'c'],
+  [MessageType.EventDispatch]: ['t', 'm', 'x', 'e', 'v'],
+  [MessageType.ServiceRequest]: ['t', 'm', 'x', 's', 'r', 'v'],
+  [MessageType.ServiceFulfill]: ['t', 'm', 'r', 'v'],
+  [MessageType.ServiceReject]: ['t', 'm', 'r', 'v'],
+};
+const DEFAULT_ORDER = ['t', 'm'];
+
+/**
+ * Encodes one message as one BSON document: its keys in the order of its kind, integral numbers
+ * of the 32-bit range as int32 and every other number as double, fields without a value left out.
+ */
+export function encodeMessage(message: RuntimeMessage): Uint8Array {
+  return writeDocument(message as unknown as Record<string, unknown>, KEY_ORDER[message.m] ?? DEFAULT_ORDER);
+}
+
+/** Encodes any record as one BSON document, by the same rules as `encodeMessage`, in key order. */
+export function encodeDocument(document: Record<string, unknown>): Uint8Array {
+  return writeDocument(document);
+}
+
+/** A frame that is not exactly one well-formed BSON document. */
+export class MessageDecodeError extends Error {
+  override name = 'MessageDecodeError';
+}
+
+const DECODE_OPTIONS = {
+  promoteLongs: true,
+  promoteValues: true,
+  promoteBuffers: false,
+  useBigInt64: false,
+  bsonRegExp: false,
+  validation: { utf8: true },
+} as const;
+
+/** Decodes one frame into one document; throws `MessageDecodeError` for anything else. */
+export function decodeDocument(bytes: Uint8Array): Record<string, unknown> {
+  if (!(bytes instanceof Uint8Array)) throw new MessageDecodeError('frame is not a byte array');
+  if (bytes.length < 5) {
+    throw new MessageDecodeError(`frame of ${bytes.length} bytes is shorter than the smallest document (5)`);
+  }
+  const declared = (bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16) | (bytes[3]! << 24)) >>> 0;
+  if (declared !== bytes.length) {
+    throw new MessageDecodeError(`document declares ${declared} bytes but the frame holds ${bytes.length}`);
+  }
+  if (bytes[bytes.length - 1] !== 0) {
+    throw new MessageDecodeError(`document does not end in the terminating zero at byte ${bytes.length - 1}`);
+  }
+  let document: Record<string, unknown>;
+  try {
+    document = deserialize(bytes, DECODE_OPTIONS);
+  } catch (error) {
+    const reason = error instanceof BSONError || error instanceof Error ? error.message : String(error);
+    throw new MessageDecodeError(`malformed document: ${reason}`);
+  }
+  return promoteLargeLongs(document) as Record<string, unknown>;
+}
+
+/** Decodes one frame into one message; throws `MessageDecodeError` when it is not one document. */
+export function decodeMessage(bytes: Uint8Array): RuntimeMessage {
+  return decodeDocument(bytes) as unknown as RuntimeMessage;
+}
+
+/**
+ * Decodes a frame for a session: a frame that does not decode is dropped with one error line
+ * naming the session, and `undefined` is returned.
+ */
+export function decodeFrame(source: string, bytes: Uint8Array): RuntimeMessage | undefined {
+  try {
+    return decodeMessage(bytes);
+  } catch (error) {
+    log.error(`${source}: dropped an undecodable frame`, error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
+
+// The package keeps int64 values beyond 2^53 as Long; every integer is read as a number here.
+function promoteLargeLongs(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Long) return value.toNumber();
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (element !== null && typeof element === 'object') value[i] = promoteLargeLongs(element);
+    }
+    return value;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const field = record[key];
+    if (field !== null && typeof field === 'object') record[key] = promoteLargeLongs(field);
+  }
+  return value;
+}

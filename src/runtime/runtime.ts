@@ -1,0 +1,268 @@
+import { Federation } from './federation';
+import { MessageType, ProcessType, type RuntimeMessage } from './protocol';
+
+/** What the `Runtime` expects of a transport. */
+export interface RuntimeSession {
+  /** Registers the open callback (replaces an earlier one). */
+  onOpen(callback: () => void): void;
+  onClose(callback: () => void): void;
+  onMessage(callback: (message: RuntimeMessage) => void): void;
+  open(): void;
+  close(): void;
+  /** Encodes and sends one message; false when the session did not take it (dropped). */
+  sendMessage(message: RuntimeMessage): boolean;
+  /** The headup's process id for the Handshake, or null. */
+  getProcessId(): string | null;
+}
+
+export interface PendingServiceRequest {
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+  serviceName: string;
+  session: RuntimeSession;
+}
+
+export interface Authentication {
+  accessToken: string;
+  subjectId: string;
+  nickname: string;
+  imageUrl?: string;
+}
+
+/** A request of the headup that failed without an answer from the peer (dropped or cut off). */
+export class ServiceRequestError extends Error {
+  override name = 'ServiceRequestError';
+
+  constructor(
+    readonly serviceName: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function hasText(reason: unknown, key: string): reason is Record<string, string> {
+  return (
+    reason !== null &&
+    typeof reason === 'object' &&
+    typeof (reason as Record<string, unknown>)[key] === 'string'
+  );
+}
+
+/** The headup's end of the runtime messaging layer: federations, one session, pending requests. */
+export class Runtime {
+  readonly federations = new Map<string, Federation>();
+  session: RuntimeSession | undefined;
+  sessionIsOpen = false;
+  /** Receives the failures that the runtime detects itself (set by the tracker). */
+  onError: ((error: Error) => void) | undefined;
+  readonly serviceRequests = new Map<number, PendingServiceRequest>();
+  lastServiceRequestId = 0;
+  authentication: Authentication | undefined;
+
+  /** Wall clock of the `t` key; replaceable so that tests can fix it. */
+  now: () => number = () => Date.now();
+
+  /**
+   * Where failures go that nobody awaits (an unknown service the peer asked for, a failing
+   * observer): by default an unhandled rejection, which the global error handler picks up.
+   */
+  unhandledError: (error: unknown) => void = (error) => {
+    void Promise.reject(error);
+  };
+
+  /** Turns a rejection reason into the failure handed to the requester. */
+  static toError(reason: unknown): unknown {
+    return hasText(reason, 'message') ? new Error(reason.message) : reason;
+  }
+
+  joinFederation(federationName: string): Federation {
+    const federation = new Federation(this, federationName);
+    this.federations.set(federationName, federation);
+    return federation;
+  }
+
+  connect(session: RuntimeSession): void {
+    this.session = session;
+    session.onOpen(() => this.opened(session));
+    session.onClose(() => this.closed(session));
+    session.onMessage((message) => this.dispatchMessage(message));
+    session.open();
+  }
+
+  isConnected(): boolean {
+    return this.session !== undefined;
+  }
+
+  authenticate(accessToken: string, subjectId: string, nickname: string, imageUrl?: string | null): void {
+    this.authentication = { accessToken, subjectId, nickname, imageUrl: imageUrl ?? undefined };
+    if (this.session) this.sendAuthentication(this.session);
+  }
+
+  dispatchMessage(message: RuntimeMessage): void {
+    if (message === null || typeof message !== 'object') return;
+    switch (message.m) {
+      case MessageType.ObjectChanges:
+        this.federation(message.x)?._processNativeChanges(message.c);
+        break;
+      case MessageType.EventDispatch:
+        if (typeof message.e === 'string')
+          this.federation(message.x)?._dispatchEventScript(message.e, message.v);
+        break;
+      case MessageType.ServiceRequest:
+        this.serveRequest(message);
+        break;
+      case MessageType.ServiceFulfill:
+      case MessageType.ServiceReject: {
+        const pending = typeof message.r === 'number' ? this.serviceRequests.get(message.r) : undefined;
+        if (!pending) return;
+        this.serviceRequests.delete(message.r!);
+        if (message.m === MessageType.ServiceFulfill) pending.resolve(message.v);
+        else pending.reject(Runtime.toError(message.v));
+        break;
+      }
+    }
+  }
+
+  sendEventToRemote(federationName: string, eventName: string, value: unknown): void {
+    const session = this.session;
+    if (!session) {
+      this.onError?.(new Error('bridgeEventToNative missing runtimeBridge'));
+      return;
+    }
+    try {
+      session.sendMessage({
+        t: this.now(),
+        m: MessageType.EventDispatch,
+        x: federationName,
+        e: eventName,
+        v: value,
+      });
+    } catch (error) {
+      this.onError?.(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  sendServiceRequestToRemote(federationName: string, serviceName: string, value: unknown): Promise<unknown> {
+    const id = ++this.lastServiceRequestId;
+    const session = this.session;
+    if (!session) {
+      this.onError?.(new Error('bridgeRequestToNative missing runtimeBridge'));
+      // The rejection reason is this text, not a failure object: callers report it as it is.
+      return Promise.reject('missing runtimeBridge');
+    }
+    return new Promise<unknown>((resolve, reject) => {
+      // Stored before sending, so that an answer given while the message is handed over is not lost.
+      this.serviceRequests.set(id, { resolve, reject, serviceName, session });
+      let taken: boolean;
+      try {
+        taken = session.sendMessage({
+          t: this.now(),
+          m: MessageType.ServiceRequest,
+          x: federationName,
+          s: serviceName,
+          r: id,
+          v: value,
+        });
+      } catch (error) {
+        this.serviceRequests.delete(id);
+        reject(error);
+        return;
+      }
+      if (!taken && this.serviceRequests.get(id)?.session === session) {
+        this.serviceRequests.delete(id);
+        reject(
+          new ServiceRequestError(serviceName, `"${serviceName}" was not sent: the session is not open`),
+        );
+      }
+    });
+  }
+
+  private federation(name: unknown): Federation | undefined {
+    return typeof name === 'string' ? this.federations.get(name) : undefined;
+  }
+
+  private opened(session: RuntimeSession): void {
+    this.sessionIsOpen = true;
+    session.sendMessage({
+      t: this.now(),
+      m: MessageType.Handshake,
+      id: session.getProcessId(),
+      pt: ProcessType.Headup,
+    });
+    this.sendAuthentication(session);
+  }
+
+  private closed(session: RuntimeSession): void {
+    this.sessionIsOpen = false;
+    // No answer can come any more for what was sent on this session.
+    for (const [id, pending] of [...this.serviceRequests]) {
+      if (pending.session !== session) continue;
+      this.serviceRequests.delete(id);
+      pending.reject(
+        new ServiceRequestError(
+          pending.serviceName,
+          `"${pending.serviceName}" got no answer: the session closed`,
+        ),
+      );
+    }
+  }
+
+  private sendAuthentication(session: RuntimeSession): void {
+    const credentials = this.authentication;
+    if (!this.sessionIsOpen || !credentials) return;
+    session.sendMessage({
+      t: this.now(),
+      m: MessageType.Authenticate,
+      a: credentials.accessToken,
+      s: credentials.subjectId,
+      n: credentials.nickname,
+      i: credentials.imageUrl,
+    });
+  }
+
+  private serveRequest(message: RuntimeMessage): void {
+    const federation = this.federation(message.x);
+    if (!federation) return;
+    const serviceName = String(message.s);
+    const requestId = message.r;
+    let result: Promise<unknown> | undefined;
+    try {
+      result = federation._requestLocalService(serviceName, message.v);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    if (!result) {
+      this.unhandledError(new Error(`unknown script service: ${serviceName}`));
+      return;
+    }
+    result.then(
+      (value) => this.answer({ t: this.now(), m: MessageType.ServiceFulfill, r: requestId, v: value }),
+      (reason: unknown) =>
+        this.answer({
+          t: this.now(),
+          m: MessageType.ServiceReject,
+          r: requestId,
+          v: reason instanceof Error ? { message: reason.message } : reason,
+        }),
+    );
+  }
+
+  /** Sends an answer on the session connected now; a result that cannot be written becomes a reject. */
+  private answer(message: RuntimeMessage): void {
+    const session = this.session;
+    if (!session) return;
+    try {
+      session.sendMessage(message);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      session.sendMessage({
+        t: this.now(),
+        m: MessageType.ServiceReject,
+        r: message.r,
+        v: { message: reason },
+      });
+      this.onError?.(error instanceof Error ? error : new Error(reason));
+    }
+  }
+}

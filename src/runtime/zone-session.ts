@@ -1,0 +1,45 @@
+import type { RuntimeMessage } from './protocol';
+import type { RuntimeSession } from './runtime';
+import type { Zone } from './zone';
+
+/** Runs every callback of the wrapped session inside the update context, so screens redraw after it. */
+export class ZoneSession implements RuntimeSession {
+  constructor(
+    readonly zone: Zone,
+    readonly session: RuntimeSession,
+  ) {}
+
+  onOpen(callback: () => void): void {
+    this.session.onOpen(() => {
+      this.zone.run(callback);
+    });
+  }
+
+  onClose(callback: () => void): void {
+    this.session.onClose(() => {
+      this.zone.run(callback);
+    });
+  }
+
+  onMessage(callback: (message: RuntimeMessage) => void): void {
+    this.session.onMessage((message) => {
+      this.zone.run(() => callback(message));
+    });
+  }
+
+  open(): void {
+    this.session.open();
+  }
+
+  close(): void {
+    this.session.close();
+  }
+
+  sendMessage(message: RuntimeMessage): boolean {
+    return this.session.sendMessage(message);
+  }
+
+  getProcessId(): string | null {
+    return this.session.getProcessId();
+  }
+}
