@@ -1,0 +1,110 @@
+import { ContextConsumer } from '@lit/context';
+import { css } from 'lit';
+import type { ReactiveControllerHost, ReactiveElement } from 'lit';
+import { zoneContext } from '../contexts';
+import { ZoneController } from '../runtime/zone';
+import type { Zone } from '../runtime/zone';
+
+/** The panel configuration record that a hosted screen receives and may change. */
+export interface PanelConfigRecord {
+  title?: string;
+  sticky?: boolean;
+  data?: unknown;
+  onClosed?: () => void;
+}
+
+/** What the lobby screens do with the panel stack: open a screen by tag, close the top one. */
+export interface PanelOpener {
+  open(component: string, config?: PanelConfigRecord): unknown;
+  closeOne(): void;
+}
+
+/** The title configuration record handed to a title screen. */
+export interface TitleConfigRecord {
+  componentType: unknown;
+  data?: unknown;
+}
+
+/**
+ * Joins a screen to the update context as soon as the context reaches it, so that it is redrawn
+ * after every entry of the zone.
+ */
+export class ZoneLink {
+  zone: Zone | undefined;
+
+  constructor(host: ReactiveElement & ReactiveControllerHost) {
+    new ContextConsumer(host, {
+      context: zoneContext,
+      callback: (zone) => {
+        if (!zone || zone === this.zone) return;
+        this.zone = zone;
+        new ZoneController(host, zone);
+      },
+    });
+  }
+
+  /** Hands a failure to the zone's error handling, as if it had escaped a callback. */
+  reportError(error: unknown): void {
+    if (this.zone) {
+      this.zone.run(() => {
+        throw error;
+      });
+      return;
+    }
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
+/** The Material Icons ligature font inside a shadow root. */
+export const iconStyles = css`
+  .material-icons {
+    font-family: 'Material Icons';
+    font-weight: normal;
+    font-style: normal;
+    font-size: 24px;
+    line-height: 1;
+    letter-spacing: normal;
+    text-transform: none;
+    display: inline-block;
+    white-space: nowrap;
+    word-wrap: normal;
+    direction: ltr;
+    font-feature-settings: 'liga';
+    -webkit-font-smoothing: antialiased;
+    user-select: none;
+  }
+`;
+
+/** Colours of the lists inside the dark translucent panels. */
+export const panelListStyles = css`
+  :host {
+    display: block;
+    color: #fff;
+    --md-sys-color-primary: #9ecaff;
+    --md-sys-color-on-primary: #003258;
+    --md-sys-color-surface: transparent;
+    --md-sys-color-on-surface: #fff;
+    --md-sys-color-on-surface-variant: #d0d0d0;
+    --md-sys-color-outline-variant: rgba(255, 255, 255, 0.2);
+    --md-list-container-color: transparent;
+    --md-list-item-label-text-color: #fff;
+    --md-list-item-supporting-text-color: #d0d0d0;
+    --md-list-item-trailing-icon-color: #fff;
+    --md-icon-button-icon-color: #fff;
+  }
+  md-list {
+    background: transparent;
+    padding: 0;
+  }
+`;
+
+/**
+ * The services a hosted screen reads, looked up at each use: a panel screen is configured right
+ * after it is created, before it is connected and has received its contexts.
+ */
+export interface ScreenServices<M> {
+  readonly matchmaker: M | undefined;
+  readonly panel: PanelOpener | undefined;
+}
