@@ -18,14 +18,14 @@ describe('MouseSurfaceAdapter', () => {
   const host = () => ({ window: win, setInterval: () => 0, now: () => 0 });
 
   it('drops reports while the engine is absent and binds the functions once it is there', () => {
-    let module: InPageEngineModule | undefined;
+    const page: { Module?: InPageEngineModule } = {};
     const calls: unknown[][] = [];
     const wraps: string[] = [];
-    const adapter = new MouseSurfaceAdapter(undefined, host(), () => module);
+    const adapter = new MouseSurfaceAdapter(undefined, host(), () => page.Module);
     adapter.mouseUpdate(1, 2, 1, 1, 5);
     adapter.keyDown(65);
     expect(calls).toEqual([]);
-    module = {
+    page.Module = {
       _SurfaceAdapter_MouseUpdate: () => undefined,
       _SurfaceAdapter_MouseWheel: () => undefined,
       _SurfaceAdapter_KeyDown: () => undefined,
