@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { bundleSize } from './scripts/bundle-size';
 import { renderArt } from './scripts/render-art';
 
 const pages = resolve(__dirname, 'src/pages');
@@ -15,7 +16,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(__dirname, 'src/pages/public'),
   envPrefix: 'VELMORA_',
-  plugins: [renderArt(resolve(pages, 'art'))],
+  plugins: [renderArt(resolve(pages, 'art')), bundleSize()],
   build: {
     outDir: resolve(__dirname, process.env.VELMORA_OUT_DIR ?? 'dist'),
     emptyOutDir: true,

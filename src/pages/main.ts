@@ -1,2 +1,5 @@
-// Entry of the host page; the start-up module takes over from here.
-export {};
+// Entry of the host page: defines the screens, then starts the headup's services.
+import './screens';
+import { startHeadup } from '../runtime/startup';
+
+startHeadup();

@@ -1,0 +1,5 @@
+// Every screen module of the headup; panels and titles are created by tag name, so they must be
+// defined before anything opens them.
+import '../shell/velmora-panel';
+import '../shell/panel-stack';
+import '../shell/velmora-toolbar';

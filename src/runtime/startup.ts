@@ -1,0 +1,101 @@
+import type { AuthService } from '../account/auth-service';
+import type { PopupNavigator } from '../account/popup-navigator';
+import type { Matchmaker } from '../lobby/matchmaker';
+import type { BlobService } from '../services/blob-service';
+import type { HttpClient } from '../services/http-client';
+import { Tracker } from '../services/tracker';
+import type { ChatlogService } from '../shell/chatlog-service';
+import { HeadupService } from '../shell/headup-service';
+import { PanelService } from '../shell/panel-service';
+import { Toolbar } from '../shell/toolbar';
+import { AppService, type PlatformParts } from './app-service';
+import { GlobalErrorHandler } from './global-error-handler';
+import { HeadupRuntime } from './headup-runtime';
+import { StartupHook } from './startup-hook';
+import { Zone } from './zone';
+
+/**
+ * The headup's single-instance services. The optional ones are made by the makers given to
+ * `startHeadup`, each at its place in the start-up order.
+ */
+export interface Services {
+  zone: Zone;
+  errorHandler: GlobalErrorHandler;
+  toolbar: Toolbar;
+  chatlog?: ChatlogService;
+  headup: HeadupService;
+  panel: PanelService;
+  runtime: HeadupRuntime;
+  tracker: Tracker;
+  popupNavigator?: PopupNavigator;
+  appService: AppService;
+  http?: HttpClient;
+  auth?: AuthService;
+  blob?: BlobService;
+  matchmaker?: Matchmaker;
+}
+
+/** The services that exist while a maker runs: everything created before it. */
+export type ServicesSoFar = Partial<Services> & Pick<Services, 'zone' | 'errorHandler'>;
+
+/** Makers of the services and steps that other modules own, called in the start-up order. */
+export interface StartupSteps {
+  chatlog?: (s: ServicesSoFar & Pick<Services, 'toolbar'>) => ChatlogService;
+  popupNavigator?: (s: ServicesSoFar & Pick<Services, 'runtime' | 'tracker'>) => PopupNavigator;
+  http?: (s: ServicesSoFar & Pick<Services, 'appService'>) => HttpClient;
+  auth?: (s: ServicesSoFar & Pick<Services, 'appService' | 'tracker' | 'runtime' | 'headup'>) => AuthService;
+  blob?: (s: ServicesSoFar & Pick<Services, 'appService' | 'runtime'>) => BlobService;
+  matchmaker?: (s: ServicesSoFar & Pick<Services, 'runtime' | 'tracker' | 'panel'>) => Matchmaker;
+  /** The shell's start step (default title, current match to title and panels), before the root screen. */
+  startShell?: (s: Services) => void;
+  /** The platform parts `AppService` creates by platform. */
+  platform?: PlatformParts;
+  /** Where the root screen lives; it is handed the services. */
+  root?: ParentNode;
+  /** Page events the error handler listens to; tests pass their own target. */
+  errorTarget?: Pick<Window, 'addEventListener'>;
+}
+
+/** The root screen receives the services through this property before its first draw. */
+export interface RootScreen extends Element {
+  services?: Services;
+}
+
+let started: Services | undefined;
+
+/** The services of the running headup, once `startHeadup` has made them. */
+export function headupServices(): Services | undefined {
+  return started;
+}
+
+/** Creates the single-instance services in their order and hands them to the root screen. */
+export function startHeadup(steps: StartupSteps = {}): Services {
+  const zone = new Zone();
+  const errorHandler = new GlobalErrorHandler();
+  // The error handler comes before everything else, so that no failure of start-up is lost.
+  zone.onError = (error) => errorHandler.handleError(error);
+  errorHandler.listen(steps.errorTarget ?? window);
+  StartupHook.run = (fn) => void zone.run(fn);
+  const s: ServicesSoFar = { zone, errorHandler };
+
+  const toolbar = (s.toolbar = new Toolbar());
+  if (steps.chatlog) s.chatlog = steps.chatlog({ ...s, toolbar });
+  const headup = (s.headup = new HeadupService());
+  const panel = (s.panel = new PanelService());
+  const runtime = (s.runtime = new HeadupRuntime());
+  const tracker = (s.tracker = new Tracker(runtime));
+  if (steps.popupNavigator) s.popupNavigator = steps.popupNavigator({ ...s, runtime, tracker });
+  const appService = (s.appService = new AppService(runtime, toolbar, zone, steps.platform));
+  if (steps.http) s.http = steps.http({ ...s, appService });
+  if (steps.auth) s.auth = steps.auth({ ...s, appService, tracker, runtime, headup });
+  if (steps.blob) s.blob = steps.blob({ ...s, appService, runtime });
+  if (steps.matchmaker) s.matchmaker = steps.matchmaker({ ...s, runtime, tracker, panel });
+
+  const services: Services = { ...s, toolbar, headup, panel, runtime, tracker, appService };
+  started = services;
+  steps.startShell?.(services);
+  const root = (steps.root ?? document).querySelector<RootScreen>('app-root');
+  if (root) root.services = services;
+  zone.scheduleRedraw();
+  return services;
+}

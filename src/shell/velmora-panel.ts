@@ -1,0 +1,224 @@
+import '@material/web/iconbutton/icon-button.js';
+import { ContextConsumer } from '@lit/context';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { zoneContext } from '../contexts';
+import { ZoneController, type Zone } from '../runtime/zone';
+import type { Panel, PanelScreen } from './panel';
+import { PANEL_EASING, PANEL_TRANSITION_MS, panelTransition, type PanelPlacement } from './panel-transitions';
+
+/** Fired when a transition of the panel has finished. */
+export interface PanelTransitionEndDetail {
+  panel: Panel;
+  from: PanelPlacement;
+  to: PanelPlacement;
+}
+
+const reducedMotion = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** One entry of the panel stack: its header and the screen it hosts, moved by its state. */
+@customElement('velmora-panel')
+export class VelmoraPanel extends LitElement {
+  @property({ attribute: false }) panelRef: Panel | undefined;
+  /** Set while the panel plays its way out after leaving the stack. */
+  @property({ type: Boolean, reflect: true }) leaving = false;
+  @property({ reflect: true }) state: PanelPlacement = 'absent';
+  @property({ type: Boolean, reflect: true, attribute: 'hidden-panel' }) hiddenPanel = false;
+
+  private zone: Zone | undefined;
+  private screen: HTMLElement | undefined;
+  private hostedFor: Panel | undefined;
+  private shown: PanelPlacement = 'absent';
+  private running: Animation | undefined;
+
+  constructor() {
+    super();
+    new ContextConsumer(this, {
+      context: zoneContext,
+      callback: (zone) => {
+        if (!zone || zone === this.zone) return;
+        this.zone = zone;
+        new ZoneController(this, zone);
+      },
+    });
+  }
+
+  /** The hosted screen, created from the panel's tag name. */
+  get hostedScreen(): HTMLElement | undefined {
+    return this.screen;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    const panel = this.panelRef;
+    if (changed.has('panelRef') && panel !== this.hostedFor) {
+      this.screen?.remove();
+      this.screen = undefined;
+      this.hostedFor = panel;
+      if (panel) {
+        const screen = document.createElement(panel.component) as HTMLElement & PanelScreen;
+        // The screen gets its configuration before it is first drawn.
+        screen.initializePanelConfig?.(panel.config);
+        this.screen = screen;
+      }
+    }
+    this.state = this.leaving ? 'absent' : (panel?.state ?? 'absent');
+    this.hiddenPanel = !this.leaving && !!panel?.hidden;
+  }
+
+  protected override updated(): void {
+    const target = this.state;
+    if (target === this.shown) return;
+    const from = this.shown;
+    this.shown = target;
+    this.running?.cancel();
+    this.running = undefined;
+    const panel = this.panelRef;
+    const frames = panelTransition(from, target, reducedMotion());
+    if (!frames || typeof this.animate !== 'function') {
+      this.finish(panel, from, target);
+      return;
+    }
+    const animation = this.animate(frames, { duration: PANEL_TRANSITION_MS, easing: PANEL_EASING });
+    this.running = animation;
+    // A cancelled transition (the state changed again) never reports its end.
+    animation.onfinish = () => {
+      if (this.running !== animation) return;
+      this.running = undefined;
+      this.finish(panel, from, target);
+    };
+  }
+
+  private finish(panel: Panel | undefined, from: PanelPlacement, to: PanelPlacement): void {
+    if (!panel) return;
+    const report = (): void => {
+      panel.transitionEnded(from);
+      this.dispatchEvent(
+        new CustomEvent<PanelTransitionEndDetail>('panel-transition-end', {
+          detail: { panel, from, to },
+          bubbles: true,
+          composed: true,
+        }),
+      );
+    };
+    if (this.zone) this.zone.run(report);
+    else {
+      report();
+      this.requestUpdate();
+    }
+  }
+
+  private press(action: (panel: Panel) => void): void {
+    const panel = this.panelRef;
+    if (!panel || this.leaving) return;
+    if (this.zone) this.zone.run(() => action(panel));
+    else action(panel);
+  }
+
+  override render() {
+    const panel = this.panelRef;
+    if (!panel) return nothing;
+    return html`
+      <header>
+        ${
+          panel.canClickClose
+            ? html`<md-icon-button aria-label="Close" @click=${() => this.press((p) => p.clickClose())}>
+                <span class="material-icons">close</span>
+              </md-icon-button>`
+            : nothing
+        }
+        ${
+          panel.canClickBack
+            ? html`<md-icon-button aria-label="Back" @click=${() => this.press((p) => p.clickBack())}>
+                <span class="material-icons">chevron_left</span>
+              </md-icon-button>`
+            : nothing
+        }
+        ${
+          panel.canClickHide
+            ? html`<md-icon-button aria-label="Hide" @click=${() => this.press((p) => p.clickHide())}>
+                <span class="material-icons">expand_less</span>
+              </md-icon-button>`
+            : nothing
+        }
+        ${panel.config.title !== undefined ? html`<h2 class="title">${panel.config.title}</h2>` : nothing}
+      </header>
+      <div class="content">${this.screen}</div>
+    `;
+  }
+
+  static override styles = css`
+    :host {
+      position: absolute;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      width: min(320px, 100vw);
+      max-width: 100%;
+      display: flex;
+      flex-direction: column;
+      box-sizing: border-box;
+      background: rgb(16 20 30 / 82%);
+      color: #f2f2f2;
+      pointer-events: auto;
+      --md-icon-button-icon-color: #f2f2f2;
+      --md-icon-button-hover-icon-color: #fff;
+      --md-icon-button-focus-icon-color: #fff;
+      --md-icon-button-pressed-icon-color: #fff;
+    }
+    :host([state='hide-left']) {
+      transform: translateX(-100%);
+      opacity: 0;
+    }
+    :host([state='hide-up']) {
+      transform: translateY(-100%);
+      opacity: 0;
+    }
+    :host([leaving]) {
+      pointer-events: none;
+    }
+    :host([hidden-panel]) {
+      display: none;
+    }
+    header {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      min-height: 48px;
+      padding: 0 8px 0 4px;
+      border-bottom: 1px solid rgb(255 255 255 / 12%);
+    }
+    .title {
+      margin: 0 0 0 4px;
+      font-size: 16px;
+      font-weight: 500;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .content {
+      flex: 1;
+      min-height: 0;
+      overflow: auto;
+    }
+    .material-icons {
+      font-family: 'Material Icons';
+      font-weight: normal;
+      font-style: normal;
+      font-size: 24px;
+      line-height: 1;
+      letter-spacing: normal;
+      text-transform: none;
+      white-space: nowrap;
+      direction: ltr;
+      -webkit-font-smoothing: antialiased;
+      font-feature-settings: 'liga';
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'velmora-panel': VelmoraPanel;
+  }
+}

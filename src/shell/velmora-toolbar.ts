@@ -1,0 +1,301 @@
+import '@material/web/iconbutton/icon-button.js';
+import { ContextConsumer } from '@lit/context';
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { toolbarContext, zoneContext } from '../contexts';
+import { ZoneController, type Zone } from '../runtime/zone';
+import type { CommandItem } from './command-item';
+import type { Toolbar } from './toolbar';
+import { ToolbarInput } from './toolbar-input';
+
+function picture(address: string | null | undefined): Record<string, string> {
+  return address ? { backgroundImage: `url(${JSON.stringify(address)})` } : {};
+}
+
+/** The command bar: input modes, the engine's command buttons, or the text field and send. */
+@customElement('velmora-toolbar')
+export class VelmoraToolbar extends LitElement {
+  /** Taken from the toolbar context when not set. */
+  @property({ attribute: false }) toolbar: Toolbar | undefined;
+  @state() private revision = 0;
+  @query('input.message') private field: HTMLInputElement | null | undefined;
+
+  private zone: Zone | undefined;
+  private inputState: ToolbarInput | undefined;
+
+  constructor() {
+    super();
+    new ContextConsumer(this, {
+      context: zoneContext,
+      callback: (zone) => {
+        if (!zone || zone === this.zone) return;
+        this.zone = zone;
+        new ZoneController(this, zone);
+      },
+    });
+    new ContextConsumer(this, {
+      context: toolbarContext,
+      callback: (toolbar) => {
+        this.toolbar ??= toolbar;
+        this.requestUpdate();
+      },
+    });
+  }
+
+  /** The text in the field. */
+  get message(): string {
+    return this.input?.message ?? '';
+  }
+
+  set message(text: string) {
+    if (this.input) this.input.message = text;
+    this.requestUpdate();
+  }
+
+  private get input(): ToolbarInput | undefined {
+    const toolbar = this.toolbar;
+    if (!toolbar) return undefined;
+    this.inputState ??= new ToolbarInput(
+      toolbar,
+      () => this.field?.focus(),
+      (fn, ms) => void setTimeout(() => this.enter(fn), ms),
+    );
+    return this.inputState;
+  }
+
+  clickInputMode(index: number): void {
+    this.enter(() => this.input?.clickInputMode(index));
+  }
+
+  onEnter(): void {
+    this.enter(() => this.input?.onEnter());
+  }
+
+  clickSend(): void {
+    this.enter(() => this.input?.clickSend());
+  }
+
+  sendMessage(): void {
+    this.enter(() => this.input?.sendMessage());
+  }
+
+  private enter(fn: () => void): void {
+    if (this.zone) this.zone.run(fn);
+    else fn();
+    this.revision++;
+  }
+
+  private clickCommand(item: CommandItem): void {
+    if (!item.enabled) return;
+    this.enter(() => this.toolbar?.sendCommand(item));
+  }
+
+  private keyDown(event: KeyboardEvent): void {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      this.onEnter();
+    }
+  }
+
+  override render() {
+    const toolbar = this.toolbar;
+    if (!toolbar) return nothing;
+    const modes = toolbar.inputModes;
+    return html`
+      <div class="bar">
+        ${
+          modes.length > 0
+            ? html`<div class="modes">
+                ${modes.map((mode, index) =>
+                  mode.visible
+                    ? html`<button
+                        class="mode"
+                        aria-label=${`input mode ${index + 1}`}
+                        aria-pressed=${index === toolbar.currentInputMode ? 'true' : 'false'}
+                        style=${styleMap(
+                          picture(index === toolbar.currentInputMode ? mode.activeImage : mode.inactiveImage),
+                        )}
+                        @click=${() => this.clickInputMode(index)}
+                      ></button>`
+                    : nothing,
+                )}
+              </div>`
+            : nothing
+        }
+        ${
+          toolbar.showInputField
+            ? html`<input
+                  class="message ${toolbar.currentInputMode === 2 ? 'team' : ''}"
+                  type="text"
+                  autocomplete="off"
+                  enterkeyhint="send"
+                  aria-label="Message"
+                  .value=${this.message}
+                  @input=${(event: Event) => {
+                    if (this.input) this.input.message = (event.target as HTMLInputElement).value;
+                  }}
+                  @keydown=${(event: KeyboardEvent) => this.keyDown(event)}
+                />
+                <md-icon-button class="send" aria-label="Send" @click=${() => this.clickSend()}>
+                  <span class="material-icons">send</span>
+                </md-icon-button>`
+            : html`<div class="commands">
+                <div class="groups">
+                  ${toolbar.commandGroups.map(
+                    (group) =>
+                      html`<div class="group">
+                        ${group.commandItems.map(
+                          (item) =>
+                            html`<button
+                              class="command ${item.selected ? 'selected' : ''} ${item.image ? 'pictured' : ''}"
+                              data-event=${item.event}
+                              ?disabled=${!item.enabled}
+                              aria-pressed=${item.selected ? 'true' : 'false'}
+                              style=${styleMap(picture(item.image))}
+                              @click=${() => this.clickCommand(item)}
+                            >
+                              ${item.title ? `\u00a0${item.title}\u00a0` : nothing}
+                            </button>`,
+                        )}
+                      </div>`,
+                  )}
+                </div>
+              </div>`
+        }
+      </div>
+    `;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      min-height: 40px;
+      pointer-events: auto;
+      background: rgb(16 20 30 / 70%);
+      color: #f2f2f2;
+      --md-icon-button-icon-color: #f2f2f2;
+    }
+    .bar {
+      display: flex;
+      align-items: center;
+      min-height: 40px;
+      height: 100%;
+      gap: 6px;
+      padding: 0 6px;
+      box-sizing: border-box;
+    }
+    .modes {
+      display: flex;
+      gap: 4px;
+      flex: none;
+    }
+    .mode {
+      width: 34px;
+      height: 34px;
+      border: none;
+      border-radius: 17px;
+      padding: 0;
+      cursor: pointer;
+      background: rgb(255 255 255 / 8%) center / contain no-repeat;
+    }
+    .commands {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      overflow-x: auto;
+      overflow-y: hidden;
+      touch-action: pan-x;
+      overscroll-behavior-x: contain;
+      -webkit-overflow-scrolling: touch;
+      scrollbar-width: none;
+    }
+    .commands::-webkit-scrollbar {
+      display: none;
+    }
+    .groups {
+      display: flex;
+      flex-wrap: nowrap;
+      gap: 18px;
+      margin: 0 auto;
+      padding: 3px 0;
+    }
+    .group {
+      display: flex;
+      flex-wrap: nowrap;
+      gap: 4px;
+    }
+    .command {
+      flex: none;
+      height: 34px;
+      min-width: 34px;
+      padding: 0 6px;
+      border: 1px solid rgb(255 255 255 / 18%);
+      border-radius: 17px;
+      color: inherit;
+      font: inherit;
+      font-size: 14px;
+      white-space: nowrap;
+      cursor: pointer;
+      background: rgb(255 255 255 / 10%) center / auto 100% no-repeat;
+    }
+    .command.pictured {
+      background-color: transparent;
+    }
+    .command:hover:not(:disabled) {
+      border-color: rgb(255 255 255 / 45%);
+    }
+    .command:disabled {
+      opacity: 0.38;
+      cursor: default;
+    }
+    .command.selected {
+      border-color: #e8c15a;
+      box-shadow:
+        0 0 0 2px #e8c15a inset,
+        0 0 8px rgb(232 193 90 / 60%);
+      background-color: rgb(232 193 90 / 22%);
+    }
+    .message {
+      flex: 1;
+      min-width: 0;
+      height: 32px;
+      padding: 0 10px;
+      border: 1px solid rgb(255 255 255 / 30%);
+      border-radius: 16px;
+      background: rgb(0 0 0 / 35%);
+      color: inherit;
+      font: inherit;
+      font-size: 15px;
+      outline: none;
+    }
+    .message:focus {
+      border-color: rgb(255 255 255 / 60%);
+    }
+    .message.team {
+      background: rgb(190 30 30 / 45%);
+      border-color: rgb(255 90 90 / 70%);
+    }
+    .send {
+      flex: none;
+    }
+    .material-icons {
+      font-family: 'Material Icons';
+      font-weight: normal;
+      font-style: normal;
+      font-size: 24px;
+      line-height: 1;
+      letter-spacing: normal;
+      text-transform: none;
+      white-space: nowrap;
+      direction: ltr;
+      font-feature-settings: 'liga';
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'velmora-toolbar': VelmoraToolbar;
+  }
+}
