@@ -1,0 +1,189 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { canPressJoin } from './match-list-screen';
+import type { MatchView, PlayerView, TeamView } from './model-screen';
+import { teamHeading } from './match-players-screen';
+
+// Pressing a card button must not move the keyboard focus to it.
+const keepFocus = (event: Event): void => event.preventDefault();
+
+/** One match of the match list: its teams with their players, a join button per team, the clock. */
+@customElement('match-card')
+export class MatchCardElement extends LitElement {
+  @property({ attribute: false }) match: MatchView | undefined;
+  @property({ attribute: false }) currentPlayer: PlayerView | null = null;
+  /** Changed by the list at each redraw, so that a visible card reads its view-models again. */
+  @property({ attribute: false }) revision = 0;
+
+  override render() {
+    const match = this.match;
+    if (!match) return html``;
+    return html`
+      <img class="background" src="images/match.png" alt="" draggable="false" />
+      <div class="title">${match.title}</div>
+      <div class="teams">${match.teams.map((team) => this.renderTeam(team))}</div>
+      <button
+        class="spectate"
+        tabindex="-1"
+        aria-label="Watch match"
+        ?disabled=${!match.canJoinAsSpectator}
+        @mousedown=${keepFocus}
+        @click=${() => match.joinMatchAsSpectator()}
+      >
+        ${match.duration}
+      </button>
+    `;
+  }
+
+  private renderTeam(team: TeamView) {
+    return html`
+      <div class="team">
+        <div class="empty"></div>
+        ${team.slots.map(
+          (slot) => html`
+            <div class="slot">
+              <div
+                class="avatar"
+                style=${styleMap({ backgroundImage: slot.playerOrNone.sanitizedIconStyle })}
+              ></div>
+              <div class="name">${slot.playerOrNone.name}</div>
+            </div>
+          `,
+        )}
+        <div class="empty"></div>
+        <button
+          class="join"
+          tabindex="-1"
+          aria-label=${`Join ${teamHeading(team)}`}
+          ?disabled=${!canPressJoin(team, this.currentPlayer)}
+          @mousedown=${keepFocus}
+          @click=${() => team.joinTeam()}
+        ></button>
+      </div>
+    `;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      min-width: 160px;
+      margin: 4px 0;
+      color: #fff;
+      content-visibility: auto;
+      contain-intrinsic-size: auto 120px;
+    }
+    .background {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      z-index: 0;
+      pointer-events: none;
+    }
+    .title {
+      position: relative;
+      min-height: 14px;
+      padding: 2px 6px 0;
+      font-size: 11px;
+      line-height: 14px;
+      text-align: center;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .teams {
+      position: relative;
+      display: flex;
+      gap: 24px;
+      padding: 0 6px 4px;
+    }
+    .team {
+      position: relative;
+      flex: 1 1 0;
+      min-width: 40px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+    }
+    .empty {
+      height: 6px;
+    }
+    .slot {
+      position: relative;
+      width: 100%;
+      height: 34px;
+      display: flex;
+      justify-content: center;
+    }
+    .avatar {
+      width: 32px;
+      height: 32px;
+      border-radius: 50%;
+      background-size: cover;
+      background-position: center;
+    }
+    .name {
+      position: absolute;
+      top: 0;
+      left: 0;
+      right: 0;
+      font-size: 10px;
+      line-height: 12px;
+      text-align: center;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      text-shadow: 0 0 2px #000;
+    }
+    button {
+      font: inherit;
+      color: inherit;
+      cursor: pointer;
+    }
+    button:disabled {
+      cursor: default;
+    }
+    button:active:not(:disabled) {
+      background: rgba(255, 255, 255, 0.3);
+    }
+    .join {
+      position: absolute;
+      inset: 0;
+      margin: 0;
+      padding: 0;
+      background: transparent;
+      border: 1px solid rgba(255, 255, 255, 0.35);
+      border-radius: 4px;
+    }
+    .join:disabled {
+      border: none;
+    }
+    .spectate {
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      transform: translate(-50%, -50%);
+      min-width: 20px;
+      height: 16px;
+      padding: 0 4px;
+      font-size: 10px;
+      line-height: 14px;
+      background: rgba(0, 0, 0, 0.45);
+      border: 1px solid rgba(255, 255, 255, 0.35);
+      border-radius: 8px;
+      z-index: 1;
+    }
+    .spectate:disabled {
+      color: rgba(255, 255, 255, 0.7);
+      border-color: transparent;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'match-card': MatchCardElement;
+  }
+}

@@ -1,0 +1,89 @@
+import { consume } from '@lit/context';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { matchmakerContext } from '../contexts';
+import './match-card';
+import { MatchListItems } from './match-list-screen';
+import type { MatchListItem } from './match-list-screen';
+import type { MatchmakerView } from './model-screen';
+import { ZoneLink } from './panel-screen';
+
+/** Every match the lobby knows, in its three groups, as a column at the right edge. */
+@customElement('match-list')
+export class MatchListElement extends LitElement {
+  @consume({ context: matchmakerContext, subscribe: true })
+  matchmaker: MatchmakerView | undefined;
+
+  private readonly items = new MatchListItems();
+  private revision = 0;
+
+  constructor() {
+    super();
+    new ZoneLink(this);
+  }
+
+  override render() {
+    const matchmaker = this.matchmaker;
+    if (!matchmaker?.isMatchListVisible) return nothing;
+    const items = this.items.read(matchmaker.matchLists);
+    const currentPlayer = matchmaker.currentPlayer;
+    const revision = ++this.revision;
+    return html`
+      <div class="column">
+        ${virtualize<MatchListItem>({
+          items,
+          scroller: true,
+          keyFunction: (item) => item.key,
+          renderItem: (item) =>
+            item.kind === 'heading'
+              ? html`<h2 class="heading">${item.title}</h2>`
+              : html`<match-card
+                  .match=${item.match}
+                  .currentPlayer=${currentPlayer}
+                  .revision=${revision}
+                ></match-card>`,
+        })}
+      </div>
+    `;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: absolute;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      pointer-events: none;
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    .column {
+      pointer-events: auto;
+      width: 200px;
+      height: 100%;
+      overflow-x: hidden;
+      overflow-y: auto;
+    }
+    .heading {
+      margin: 0;
+      padding: 6px 0 2px;
+      width: 100%;
+      font-size: 12px;
+      font-weight: normal;
+      text-align: center;
+      color: #fff;
+      text-shadow: 0 0 3px #000;
+    }
+    match-card {
+      width: 100%;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'match-list': MatchListElement;
+  }
+}

@@ -1,0 +1,91 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { textField } from './model-screen';
+import type { MatchView } from './model-screen';
+import type { TitleConfigRecord } from './panel-screen';
+import { ZoneLink } from './panel-screen';
+
+// "vs" between teams, held apart by non-breaking spaces so the line never breaks there.
+const versus = '\u00a0vs\u00a0';
+
+/** The battle title: the teams of the current match with their players' states and results. */
+@customElement('match-title')
+export class MatchTitleElement extends LitElement {
+  match: MatchView | null = null;
+
+  constructor() {
+    super();
+    new ZoneLink(this);
+  }
+
+  initializeTitleConfig(config: TitleConfigRecord): void {
+    this.match = (config.data as MatchView | undefined) ?? null;
+  }
+
+  override render() {
+    const match = this.match;
+    if (!match) return nothing;
+    return html`${match.teams.map(
+      (team, index) =>
+        html`${index > 0 ? html`<span class="vs">${versus}</span>` : nothing}${team.slots.map(
+            (slot) =>
+              html`<span class="player"
+                ><img
+                  class="avatar"
+                  src=${slot.playerOrNone.sanitizedIconUrl}
+                  alt=${slot.playerOrNone.name} /><span
+                  class="dot"
+                  style=${styleMap({ background: slot.statusColor ?? 'none' })}
+                ></span
+              ></span>`,
+          )}<span class="outcome">${textField(team.runtimeTeam, 'outcome')}</span>`,
+    )}`;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      min-width: 0;
+      overflow: hidden;
+      white-space: nowrap;
+      line-height: 30px;
+      color: #fff;
+    }
+    .player {
+      position: relative;
+      display: inline-block;
+      width: 30px;
+      height: 30px;
+      margin: 0 2px;
+      vertical-align: middle;
+    }
+    .avatar {
+      width: 30px;
+      height: 30px;
+      border-radius: 50%;
+      object-fit: cover;
+    }
+    .dot {
+      position: absolute;
+      right: 0;
+      bottom: 0;
+      width: 8px;
+      height: 8px;
+      border-radius: 50%;
+    }
+    .outcome {
+      margin-left: 4px;
+      vertical-align: middle;
+    }
+    .vs {
+      vertical-align: middle;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'match-title': MatchTitleElement;
+  }
+}
