@@ -31,7 +31,7 @@ let panel: HTMLElement;
 let button: HTMLButtonElement;
 let textField: HTMLInputElement;
 // A fresh window per test, so that no earlier adapter still listens.
-let win: Window;
+let win: Window & typeof globalThis;
 let document: Document;
 
 const innerHeight = () => win.innerHeight;
@@ -43,7 +43,7 @@ function hit(x: number, y: number): Element {
 }
 
 beforeEach(() => {
-  win = new HappyWindow({ width: 1024, height: 768 }) as unknown as Window;
+  win = new HappyWindow({ width: 1024, height: 768 }) as unknown as Window & typeof globalThis;
   document = win.document;
   document.body.innerHTML = `
     <div id="layer"><div class="panel"><button>Go</button><input type="text"></div></div>

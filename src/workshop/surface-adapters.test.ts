@@ -4,10 +4,10 @@ import { Window as HappyWindow } from 'happy-dom';
 import { MouseSurfaceAdapter, type InPageEngineModule } from './mouse-surface-adapter';
 import { TouchSurfaceAdapter } from './touch-surface-adapter';
 
-let win: Window;
+let win: Window & typeof globalThis;
 
 beforeEach(() => {
-  win = new HappyWindow({ width: 1000, height: 500 }) as unknown as Window;
+  win = new HappyWindow({ width: 1000, height: 500 }) as unknown as Window & typeof globalThis;
   win.document.body.innerHTML = `<div class="panel"><button>Go</button></div><div id="field"></div>`;
   const panel = win.document.querySelector('.panel')!;
   const field = win.document.getElementById('field')!;

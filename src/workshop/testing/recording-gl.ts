@@ -113,6 +113,7 @@ export class RecordingGl {
 
 for (const op of recordedOperations) {
   Object.defineProperty(RecordingGl.prototype, op, {
+    writable: true,
     value: function (this: RecordingGl, ...args: unknown[]) {
       this.calls.push({ op, args });
     },
