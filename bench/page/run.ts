@@ -61,7 +61,7 @@ try {
       const context = await browser.newContext();
       const page = await context.newPage();
       const handshake = new Promise<number>((resolve) => (arrived = resolve));
-      await page.goto(`http://127.0.0.1:${pagePort}/index.html?platform=android&port=${enginePort}`);
+      await page.goto(`http://127.0.0.1:${pagePort}/native.html?platform=android&port=${enginePort}`);
       const at = await Promise.race([
         handshake,
         new Promise<number>((r) => setTimeout(() => r(NaN), 10_000)),
