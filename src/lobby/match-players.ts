@@ -89,7 +89,7 @@ export class MatchPlayersElement extends LitElement {
       <md-list-item class="slot">
         <span slot="start" class="avatar">
           <img src=${player.sanitizedIconUrl} alt="" />
-          <span class="dot" style=${styleMap({ background: slot.statusColor ?? 'none' })}></span>
+          <span class="dot" style=${styleMap({ backgroundColor: slot.statusColor ?? 'transparent' })}></span>
         </span>
         <div slot="headline">${player.name}</div>
         ${

@@ -36,7 +36,7 @@ export class MatchTitleElement extends LitElement {
                   src=${slot.playerOrNone.sanitizedIconUrl}
                   alt=${slot.playerOrNone.name} /><span
                   class="dot"
-                  style=${styleMap({ background: slot.statusColor ?? 'none' })}
+                  style=${styleMap({ backgroundColor: slot.statusColor ?? 'transparent' })}
                 ></span
               ></span>`,
           )}<span class="outcome">${textField(team.runtimeTeam, 'outcome')}</span>`,
