@@ -260,7 +260,7 @@ describe('WorkshopRenderer frames', () => {
   it('goes on after a command that throws, without running it again', () => {
     const { socket } = build();
     socket.open();
-    gl.clear = () => {
+    (gl as unknown as { clear: () => void }).clear = () => {
       throw new TypeError('context lost');
     };
     socket.deliver(frame(['BeginFrame'], ['Clear', 1], ['Viewport', 0, 0, 1, 1], ['EndFrame']));
@@ -282,7 +282,7 @@ describe('WorkshopRenderer frames', () => {
 
   it('reads frames strictly in arrival order, even when one has to be read asynchronously', async () => {
     const { renderer, socket } = build();
-    socket.deliver(new win.Blob([new Uint8Array(frame(['Clear', 1]))]));
+    socket.deliver(new win.Blob([frame(['Clear', 1])]));
     socket.deliver(frame(['Clear', 2]));
     expect(gl.calls).toEqual([]);
     expect(renderer.messageQueue).toHaveLength(1);
