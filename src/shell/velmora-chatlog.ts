@@ -1,0 +1,256 @@
+import { consume } from '@lit/context';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { chatlogContext, zoneContext } from '../contexts';
+import { ZoneController, type Zone } from '../runtime/zone';
+import { Presence, runMotion, type PresenceChange } from './app-root-motion';
+import type { ChatLog, ChatLogItem, ChatlogService, ChatPlayer } from './chatlog-service';
+
+export const chatSlideMs = 200;
+const easeInOut = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+const lobbyIn: Keyframe[] = [{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }];
+const lobbyOut: Keyframe[] = [{ transform: 'translateX(0)' }, { transform: 'translateX(-100%)' }];
+const matchIn: Keyframe[] = [
+  { transform: 'translateX(100%)', opacity: 0 },
+  { transform: 'translateX(0)', opacity: 1 },
+];
+const matchOut: Keyframe[] = [
+  { transform: 'translateX(0)', opacity: 1 },
+  { transform: 'translateX(100%)', opacity: 0 },
+];
+
+/** One drawn log: whether it is shown, and the lines it drew last (kept while it slides out). */
+class DrawnLog {
+  readonly presence = new Presence();
+  change: PresenceChange = null;
+  lines: ChatLog = [];
+  motion: Animation | undefined;
+
+  update(wanted: boolean, lines: ChatLog | null): void {
+    this.change = this.presence.update(wanted) ?? this.change;
+    if (wanted && lines) this.lines = lines;
+  }
+}
+
+/** The lobby and match chat logs over the left part of the window. */
+@customElement('velmora-chatlog')
+export class VelmoraChatlog extends LitElement {
+  @consume({ context: zoneContext }) zone!: Zone;
+  @consume({ context: chatlogContext }) chatlog!: ChatlogService;
+
+  private readonly lobby = new DrawnLog();
+  private readonly match = new DrawnLog();
+  private linked = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.linked) return;
+    this.linked = true;
+    new ZoneController(this, this.zone);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    if (this.chatlog) {
+      this.chatlog.scrollerLobby = null;
+      this.chatlog.scrollerMatch = null;
+    }
+  }
+
+  clickPlayer(player: ChatPlayer): void {
+    this.zone.run(() => this.chatlog.clickPlayer(player));
+  }
+
+  protected override willUpdate(): void {
+    const chat = this.chatlog;
+    if (!chat) return;
+    this.lobby.update(chat.currentChatlog === 0, chat.lobbyChatMessages);
+    this.match.update(chat.currentChatlog !== 0 && !!chat.matchChatMessages, chat.matchChatMessages);
+  }
+
+  protected override updated(): void {
+    const chat = this.chatlog;
+    if (!chat) return;
+    const lobbyElement = this.renderRoot.querySelector<HTMLElement>('.log.lobby');
+    const matchElement = this.renderRoot.querySelector<HTMLElement>('.log.match');
+    chat.scrollerLobby = this.lobby.presence.leaving ? null : lobbyElement;
+    chat.scrollerMatch = this.match.presence.leaving ? null : matchElement;
+    this.play(this.lobby, lobbyElement, lobbyIn, lobbyOut);
+    this.play(this.match, matchElement, matchIn, matchOut);
+  }
+
+  private play(log: DrawnLog, element: HTMLElement | null, enter: Keyframe[], leave: Keyframe[]): void {
+    const change = log.change;
+    if (!change) return;
+    log.change = null;
+    log.motion?.cancel();
+    const spec = { duration: chatSlideMs, easing: easeInOut };
+    if (change === 'enter') {
+      log.motion = runMotion(element, { keyframes: enter, ...spec });
+      return;
+    }
+    log.motion = runMotion(element, { keyframes: leave, ...spec }, () => {
+      log.presence.finishLeave();
+      this.requestUpdate();
+    });
+  }
+
+  private row(item: ChatLogItem, teamTint: boolean, focused: boolean): TemplateResult {
+    const player = item.player;
+    const tab = focused ? 0 : -1;
+    return html`<tr>
+      <td class="pic">
+        <img
+          class="avatar"
+          src=${player.sanitizedIconUrl}
+          alt=""
+          width="22"
+          height="22"
+          @click=${() => this.clickPlayer(player)}
+        />
+      </td>
+      <td class="name">
+        <button tabindex=${tab} @click=${() => this.clickPlayer(player)}>${player.name}</button>
+      </td>
+      <td class="text ${teamTint && item.team ? 'team' : ''}">${item.message}</td>
+    </tr>`;
+  }
+
+  private log(
+    kind: 'lobby' | 'match',
+    log: DrawnLog,
+    state: string | undefined,
+  ): TemplateResult | typeof nothing {
+    if (!log.presence.rendered) return nothing;
+    const focused = this.chatlog.focusChatlog && !log.presence.leaving;
+    const classes = [
+      'log',
+      kind,
+      state ?? '',
+      focused ? 'interactive' : '',
+      log.presence.leaving ? 'leaving' : '',
+    ];
+    return html`<div class=${classes.join(' ')} aria-label=${kind === 'lobby' ? 'Lobby chat' : 'Match chat'}>
+      <table>
+        <tbody>
+          ${repeat(
+            log.lines,
+            (item) => item,
+            (item) => this.row(item, kind === 'match', focused),
+          )}
+        </tbody>
+      </table>
+    </div>`;
+  }
+
+  override render(): TemplateResult | typeof nothing {
+    const chat = this.chatlog;
+    if (!chat) return nothing;
+    return html`${this.log('lobby', this.lobby, chat.lobbyChatState)}${this.log(
+      'match',
+      this.match,
+      chat.matchChatState,
+    )}`;
+  }
+
+  static override styles = css`
+    :host {
+      position: absolute;
+      inset: 0;
+      overflow: hidden;
+      pointer-events: none;
+      --chat-top: 48px;
+      --chat-bar: 48px;
+    }
+    .log {
+      position: absolute;
+      left: 0;
+      width: min(440px, 72vw);
+      box-sizing: border-box;
+      padding: 4px 8px;
+      overflow: hidden;
+      pointer-events: none;
+      user-select: none;
+      color: #fff;
+      font:
+        13px/1.35 system-ui,
+        sans-serif;
+      text-shadow: 0 1px 2px rgba(0, 0, 0, 0.9);
+      background-color: rgba(0, 0, 0, 0);
+      transition:
+        bottom 200ms cubic-bezier(0.4, 0, 0.2, 1),
+        max-height 200ms cubic-bezier(0.4, 0, 0.2, 1),
+        padding-bottom 200ms cubic-bezier(0.4, 0, 0.2, 1),
+        background-color 200ms cubic-bezier(0.4, 0, 0.2, 1);
+    }
+    .log.lobby {
+      top: var(--chat-top);
+      bottom: 80px;
+    }
+    .log.match {
+      bottom: 80px;
+      max-height: 200px;
+    }
+    .log.focused {
+      bottom: 0;
+      padding-bottom: calc(var(--chat-bar) + 4px);
+      background-color: rgba(0, 0, 0, 0.25);
+    }
+    .log.match.focused {
+      max-height: calc(100% - var(--chat-top));
+    }
+    .log.interactive {
+      pointer-events: auto;
+      overflow-y: auto;
+      user-select: text;
+    }
+    .log.leaving {
+      pointer-events: none;
+    }
+    table {
+      border-collapse: collapse;
+    }
+    td {
+      padding: 1px 3px;
+      vertical-align: top;
+    }
+    .avatar {
+      width: 22px;
+      height: 22px;
+      border-radius: 50%;
+      object-fit: cover;
+      display: block;
+      cursor: pointer;
+    }
+    .name button {
+      all: unset;
+      white-space: nowrap;
+      font-weight: 600;
+      color: #cfe3ff;
+      cursor: pointer;
+    }
+    .name button:focus-visible {
+      outline: 2px solid #e8c15a;
+    }
+    .text {
+      overflow-wrap: anywhere;
+    }
+    .text.team {
+      color: #ffb3b3;
+      background: rgba(255, 0, 0, 0.22);
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .log {
+        transition: none;
+      }
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'velmora-chatlog': VelmoraChatlog;
+  }
+}

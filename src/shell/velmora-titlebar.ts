@@ -1,0 +1,131 @@
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import { consume } from '@lit/context';
+import type { MdMenu } from '@material/web/menu/menu.js';
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { headupContext, panelContext, zoneContext } from '../contexts';
+import { ZoneController, type Zone } from '../runtime/zone';
+import { shellIconStyles } from './app-root-styles';
+import type { HeadupService, MenuItem, TitleConfig } from './headup-service';
+import type { PanelService } from './panel-service';
+import { TitleHost, titlebarButtons, type TitlebarButton } from './velmora-titlebar-model';
+
+/** The bar at the top: menu, the title screen in the middle, panel and community buttons at the right. */
+@customElement('velmora-titlebar')
+export class VelmoraTitlebar extends LitElement {
+  @consume({ context: zoneContext }) zone!: Zone;
+  @consume({ context: headupContext }) headup!: HeadupService;
+  @consume({ context: panelContext }) panel!: PanelService;
+
+  /** Bound to the headup service's `battleTitle`. */
+  @property({ attribute: false }) titleConfig: TitleConfig | null | undefined;
+
+  private readonly titleHost = new TitleHost();
+  private linked = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.linked) return;
+    this.linked = true;
+    new ZoneController(this, this.zone);
+  }
+
+  protected override updated(): void {
+    this.titleHost.show(this.titleConfig, this.renderRoot.querySelector('.title'));
+  }
+
+  private toggleMenu(): void {
+    const menu = this.renderRoot.querySelector<MdMenu>('md-menu');
+    if (menu) menu.open = !menu.open;
+  }
+
+  private pick(item: MenuItem): void {
+    this.zone.run(() => item.action());
+  }
+
+  private button(button: TitlebarButton): TemplateResult {
+    const click = () => this.zone.run(button.click);
+    return html`<md-icon-button
+      class=${button.key}
+      aria-label=${button.label}
+      title=${button.label}
+      @click=${click}
+    >
+      ${
+        button.picture
+          ? html`<img class="picture" src=${button.picture} alt="" />`
+          : html`<span class="material-icons" aria-hidden="true">${button.icon}</span>`
+      }
+    </md-icon-button>`;
+  }
+
+  override render(): TemplateResult {
+    const items = this.headup?.menuItems ?? [];
+    const buttons = this.panel ? titlebarButtons(this.panel) : [];
+    return html`<span class="menu-anchor">
+        <md-icon-button id="menu-button" aria-label="Menu" aria-haspopup="menu" @click=${this.toggleMenu}>
+          <span class="material-icons" aria-hidden="true">menu</span>
+        </md-icon-button>
+        <md-menu anchor="menu-button" positioning="fixed" anchor-corner="end-start" menu-corner="start-start">
+          ${items.map(
+            (item) =>
+              html`<md-menu-item @click=${() => this.pick(item)}
+                ><div slot="headline">${item.title}</div></md-menu-item
+              >`,
+          )}
+        </md-menu>
+      </span>
+      <span class="space"></span>
+      <div class="title"></div>
+      <span class="space"></span>
+      <span class="buttons">${buttons.map((b) => this.button(b))}</span>`;
+  }
+
+  static override styles = [
+    shellIconStyles,
+    css`
+      :host {
+        display: flex;
+        align-items: center;
+        min-height: 48px;
+        padding: 0 4px;
+        box-sizing: border-box;
+        color: #fff;
+        background: rgba(12, 16, 28, 0.78);
+        pointer-events: auto;
+        --md-icon-button-icon-color: #fff;
+        --md-icon-button-hover-icon-color: #fff;
+        --md-icon-button-focus-icon-color: #fff;
+        --md-icon-button-pressed-icon-color: #fff;
+      }
+      .menu-anchor {
+        position: relative;
+      }
+      .space {
+        flex: 1 1 0;
+      }
+      .title {
+        display: flex;
+        align-items: center;
+        min-width: 0;
+      }
+      .buttons {
+        display: flex;
+        align-items: center;
+      }
+      .picture {
+        width: 24px;
+        height: 24px;
+        display: block;
+      }
+    `,
+  ];
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'velmora-titlebar': VelmoraTitlebar;
+  }
+}
