@@ -51,9 +51,9 @@ class FakeSocket {
   }
 }
 
-const frame = (...commands: unknown[][]) => {
+const frame = (...commands: unknown[][]): ArrayBuffer => {
   const bytes = serialize({ _: commands });
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  return new Uint8Array(bytes).buffer;
 };
 
 let win: Window & typeof globalThis;
