@@ -46,10 +46,17 @@ function writeText(text: string): number {
 }
 
 function writeKey(key: string): void {
-  const start = offset;
-  writeText(key);
-  if (buffer.subarray(start, offset).includes(0)) {
-    throw new MessageEncodeError(`key ${JSON.stringify(key)} holds a NUL character`);
+  const length = key.length;
+  ensure(length * 3 + 1);
+  let i = 0;
+  for (; i < length; i++) {
+    const code = key.charCodeAt(i);
+    if (code >= 0x80 || code === 0) break;
+    buffer[offset++] = code;
+  }
+  if (i < length) {
+    if (key.includes('\0')) throw new MessageEncodeError(`key ${JSON.stringify(key)} holds a NUL character`);
+    offset += utf8.encodeInto(key.slice(i), buffer.subarray(offset)).written;
   }
   buffer[offset++] = 0;
 }
@@ -138,10 +145,16 @@ function writeElement(key: string, value: unknown, depth: number): boolean {
 
 function writeBinary(key: string, bytes: Uint8Array, subtype: number): void {
   writeType(0x05, key);
-  ensure(5 + bytes.length);
-  view.setInt32(offset, bytes.length, true);
+  // The old binary subtype 2 repeats the length inside its payload.
+  const inner = subtype === 2 ? 4 : 0;
+  ensure(5 + inner + bytes.length);
+  view.setInt32(offset, bytes.length + inner, true);
   buffer[offset + 4] = subtype;
   offset += 5;
+  if (inner) {
+    view.setInt32(offset, bytes.length, true);
+    offset += 4;
+  }
   buffer.set(bytes, offset);
   offset += bytes.length;
 }

@@ -1,0 +1,274 @@
+import { ObjectId } from 'bson';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ObjectChange, RuntimeObject } from './federation';
+import { HeadupRuntime } from './headup-runtime';
+import { ChangeType, MessageType } from './protocol';
+import { ScriptedPeer } from './testing/scripted-peer';
+
+const { create, update } = ScriptedPeer;
+const remove = ScriptedPeer.delete;
+
+interface Seen {
+  change: string;
+  id: string;
+  object: RuntimeObject;
+  snapshot: Record<string, unknown>;
+  touched: string[];
+}
+
+let runtime: HeadupRuntime;
+let peer: ScriptedPeer;
+let unhandled: unknown[];
+
+beforeEach(() => {
+  runtime = new HeadupRuntime();
+  unhandled = [];
+  runtime.unhandledError = (error) => unhandled.push(error);
+  peer = new ScriptedPeer();
+  runtime.connect(peer);
+  peer.clear();
+});
+
+function watch(className: string, federation = runtime.lobby): Seen[] {
+  const seen: Seen[] = [];
+  federation.observeObjects(className).subscribe((change: ObjectChange) => {
+    seen.push({
+      change: change._change,
+      id: change._id.toHexString(),
+      object: change._object,
+      snapshot: { ...change._object },
+      touched: Object.keys(change).filter((key) => !key.startsWith('_')),
+    });
+  });
+  return seen;
+}
+
+describe('change lists', () => {
+  test('the whole list is applied before the first observer runs', () => {
+    const a = new ObjectId();
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'Sekigahara' }));
+    expect(matches.map((s) => [s.change, s.snapshot.title, s.touched])).toEqual([
+      ['create', 'Sekigahara', []],
+      ['update', 'Sekigahara', ['title']],
+    ]);
+    expect(matches[0]!.object).toBe(matches[1]!.object);
+    expect(runtime.lobby.objectInstances.get(a.toHexString())).toBe(matches[0]!.object);
+    expect(matches[0]!.object._class).toBe('Match');
+  });
+
+  test('an id referenced before its create is one replica that fills in later', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    const sessions = watch('Session');
+    peer.deliverChanges('matchmaker', create(b, 'Session', { match: a }));
+    const match = sessions[1]!.object.match as RuntimeObject;
+    expect(match).toEqual({ _id: a });
+    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'Nagashino', teams: [null, a] }));
+    expect(sessions[1]!.object.match).toBe(match);
+    expect(match).toMatchObject({ _class: 'Match', title: 'Nagashino' });
+    expect((match.teams as unknown[])[1]).toBe(match);
+  });
+
+  test('objects created in one list already refer to each other when the observers run', () => {
+    const team = new ObjectId();
+    const slot = new ObjectId();
+    const slots = watch('Slot');
+    peer.deliverChanges('matchmaker', [
+      ...create(slot, 'Slot', { team }),
+      ...create(team, 'Team', { name: 'East', slots: [slot] }),
+    ]);
+    const seenTeam = slots[0]!.object.team as RuntimeObject;
+    expect(seenTeam.name).toBe('East');
+    expect((seenTeam.slots as RuntimeObject[])[0]).toBe(slots[0]!.object);
+  });
+
+  test('the fields of a CREATE are not read; its class is', () => {
+    const a = new ObjectId();
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', [{ _id: a, _change: ChangeType.CREATE, _class: 'Match', title: 'x' }]);
+    expect(matches[0]!.snapshot).toEqual({ _id: a, _class: 'Match' });
+  });
+
+  test('an update keeps fields it does not name and turns a field sent as null to null', () => {
+    const a = new ObjectId();
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'x', map: 'm' }));
+    peer.deliverChanges('matchmaker', [update(a, 'Match', { map: null })]);
+    expect(matches.at(-1)!.snapshot).toEqual({ _id: a, _class: 'Match', title: 'x', map: null });
+  });
+
+  test('delete then update in one list: the old replica is deleted, a new one stays', () => {
+    const a = new ObjectId();
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'old' }));
+    const old = matches[0]!.object;
+    matches.length = 0;
+    peer.deliverChanges('matchmaker', [remove(a, 'Match'), update(a, 'Match', { title: 'new' })]);
+    expect(matches.map((s) => s.change)).toEqual(['delete', 'update']);
+    expect(matches[0]!.object).toBe(old);
+    expect(matches[0]!.snapshot).toMatchObject({ _deleted: true, title: 'new' });
+    const fresh = matches[1]!.object;
+    expect(fresh).not.toBe(old);
+    expect(matches[1]!.snapshot).toEqual({ _id: a, _class: 'Match' });
+    expect(runtime.lobby.objectInstances.get(a.toHexString())).toBe(fresh);
+  });
+
+  test('a delete of an id never seen reaches the observers of its class and leaves nothing behind', () => {
+    const a = new ObjectId();
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', [remove(a, 'Match')]);
+    expect(matches.map((s) => [s.change, s.snapshot._deleted, s.object._class])).toEqual([
+      ['delete', true, 'Match'],
+    ]);
+    expect(runtime.lobby.objectInstances.size).toBe(0);
+  });
+
+  test('a stale reference keeps its last values after the delete', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    peer.deliverChanges('matchmaker', [
+      ...create(a, 'Match', { title: 't' }),
+      ...create(b, 'Session', { match: a }),
+    ]);
+    peer.deliverChanges('matchmaker', [remove(a, 'Match')]);
+    const session = runtime.lobby.objectInstances.get(b.toHexString())!;
+    expect(session.match).toMatchObject({ _deleted: true, title: 't' });
+  });
+
+  test('observers of a class run in registration order; a change of unknown kind calls nobody', () => {
+    const order: string[] = [];
+    runtime.system.observeObjects('Command').subscribe((c) => order.push(`first ${c._change}`));
+    runtime.system.observeObjects('Command').subscribe((c) => order.push(`second ${c._change}`));
+    const a = new ObjectId();
+    peer.deliverChanges('', [...create(a, 'Command'), { _id: a, _change: 9, _class: 'Command' }]);
+    expect(order).toEqual(['first create', 'second create', 'first update', 'second update']);
+  });
+
+  test('the class comes from a later change when the create never named one', () => {
+    const a = new ObjectId();
+    const stats = watch('Statistics', runtime.system);
+    peer.deliverChanges('', [update(a, 'Statistics', { fps: 60 })]);
+    expect(stats[0]!.object._class).toBe('Statistics');
+  });
+
+  test('a failing observer does not stop the others or the rest of the list', () => {
+    const a = new ObjectId();
+    const failure = new Error('observer broke');
+    runtime.lobby.observeObjects('Match').subscribe(() => {
+      throw failure;
+    });
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'x' }));
+    expect(matches).toHaveLength(2);
+    expect(unhandled).toEqual([failure, failure]);
+  });
+
+  test('changes without an ObjectId id are skipped, the others applied', () => {
+    const a = new ObjectId();
+    const matches = watch('Match');
+    peer.deliverChanges('matchmaker', [
+      { _id: 'not an id' as unknown as ObjectId, _change: ChangeType.CREATE, _class: 'Match' },
+      ...create(a, 'Match', { title: 'ok' }),
+    ]);
+    expect(matches.map((s) => s.snapshot.title)).toEqual(['ok', 'ok']);
+  });
+
+  test('the two federations keep their replicas apart', () => {
+    const a = new ObjectId();
+    peer.deliverChanges('', create(a, 'Command', { label: 'Halt' }));
+    expect(runtime.system.objectInstances.has(a.toHexString())).toBe(true);
+    expect(runtime.lobby.objectInstances.size).toBe(0);
+  });
+});
+
+describe('events', () => {
+  test('an event from the peer reaches its observer with ids resolved to replicas', () => {
+    const a = new ObjectId();
+    peer.deliverChanges('matchmaker', create(a, 'Session', { nickname: 'Aki' }));
+    const values: unknown[] = [];
+    runtime.lobby.observeEvents('ChatMessage', (value) => values.push(value));
+    peer.deliverEvent('matchmaker', 'ChatMessage', { from: a, text: 'hi' });
+    expect(values).toEqual([{ from: runtime.lobby.objectInstances.get(a.toHexString()), text: 'hi' }]);
+    expect((values[0] as { from: unknown }).from).toBe(runtime.lobby.objectInstances.get(a.toHexString()));
+  });
+
+  test('an event without an observer is dropped and its ids create no replicas', () => {
+    peer.deliverEvent('matchmaker', 'MutePlayer', { player: new ObjectId() });
+    expect(runtime.lobby.objectInstances.size).toBe(0);
+  });
+
+  test('a second observer for a name replaces the first', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    runtime.system.observeEvents('close-popups', first);
+    runtime.system.observeEvents('close-popups', second);
+    peer.deliverEvent('', 'close-popups', true);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith(true);
+  });
+
+  test('dispatchEvent runs the local observer first, then sends the value unresolved', () => {
+    const a = new ObjectId();
+    const order: string[] = [];
+    runtime.system.observeEvents('editor-undo', (value) => {
+      order.push('local');
+      expect((value as { id: RuntimeObject }).id).toEqual({ _id: a });
+      expect(peer.sent).toHaveLength(0);
+    });
+    runtime.system.dispatchEvent('editor-undo', { id: a });
+    order.push('sent');
+    expect(order).toEqual(['local', 'sent']);
+    const [sent] = peer.events('editor-undo');
+    expect(sent).toMatchObject({ m: MessageType.EventDispatch, x: '', e: 'editor-undo' });
+    expect((sent!.v as { id: unknown }).id).toBeInstanceOf(ObjectId);
+  });
+
+  test('dispatchEvent without a local observer still goes to the peer', () => {
+    runtime.system.dispatchEvent('touchStart', [{ x: 1, y: 2 }]);
+    expect(peer.events('touchStart')[0]!.v).toEqual([{ x: 1, y: 2 }]);
+  });
+});
+
+describe('services', () => {
+  test('a provider that gives a pending result answers, and the peer is not asked', async () => {
+    const provider = vi.fn((value: unknown) => Promise.resolve({ echoed: value }));
+    runtime.system.provideService('get-device-info', provider);
+    await expect(runtime.system.requestService('get-device-info', 5)).resolves.toEqual({ echoed: 5 });
+    expect(peer.requests()).toEqual([]);
+  });
+
+  test('a provider that returns nothing runs, then the request goes to the peer', async () => {
+    const provider = vi.fn(() => undefined);
+    runtime.system.provideService('map-list', provider);
+    const result = runtime.system.requestService('map-list', { q: 1 });
+    expect(provider).toHaveBeenCalledWith({ q: 1 });
+    const request = peer.lastRequest('map-list');
+    expect(request).toMatchObject({ x: '', s: 'map-list', v: { q: 1 } });
+    peer.fulfil(request.r, ['a']);
+    await expect(result).resolves.toEqual(['a']);
+  });
+
+  test('a second provider replaces the first', async () => {
+    runtime.system.provideService('http-get', () => Promise.resolve(1));
+    runtime.system.provideService('http-get', () => Promise.resolve(2));
+    await expect(runtime.system.requestService('http-get')).resolves.toBe(2);
+  });
+
+  test('a provider that throws rejects the request with its failure', async () => {
+    const failure = new Error('no device');
+    runtime.system.provideService('get-device-info', () => {
+      throw failure;
+    });
+    await expect(runtime.system.requestService('get-device-info')).rejects.toBe(failure);
+  });
+
+  test('a result from the peer is handed over as received: ids stay ObjectId values', async () => {
+    const a = new ObjectId();
+    const result = runtime.lobby.requestService('CreateMatch', {});
+    peer.fulfil(peer.lastRequest('CreateMatch').r, { match: a });
+    const value = (await result) as { match: unknown };
+    expect(value.match).toBeInstanceOf(ObjectId);
+    expect(runtime.lobby.objectInstances.size).toBe(0);
+  });
+});
