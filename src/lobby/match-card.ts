@@ -15,6 +15,8 @@ export class MatchCardElement extends LitElement {
   @property({ attribute: false }) currentPlayer: PlayerView | null = null;
   /** Changed by the list at each redraw, so that a visible card reads its view-models again. */
   @property({ attribute: false }) revision = 0;
+  /** Runs a tap in the update context; the list hands down its own. */
+  @property({ attribute: false }) run: (action: () => unknown) => void = (action) => void action();
 
   override render() {
     const match = this.match;
@@ -29,7 +31,7 @@ export class MatchCardElement extends LitElement {
         aria-label="Watch match"
         ?disabled=${!match.canJoinAsSpectator}
         @mousedown=${keepFocus}
-        @click=${() => match.joinMatchAsSpectator()}
+        @click=${() => this.run(() => match.joinMatchAsSpectator())}
       >
         ${match.duration}
       </button>
@@ -58,7 +60,7 @@ export class MatchCardElement extends LitElement {
           aria-label=${`Join ${teamHeading(team)}`}
           ?disabled=${!canPressJoin(team, this.currentPlayer)}
           @mousedown=${keepFocus}
-          @click=${() => team.joinTeam()}
+          @click=${() => this.run(() => team.joinTeam())}
         ></button>
       </div>
     `;

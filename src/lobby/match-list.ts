@@ -15,13 +15,10 @@ export class MatchListElement extends LitElement {
   @consume({ context: matchmakerContext, subscribe: true })
   matchmaker: MatchmakerView | undefined;
 
+  private readonly zone = new ZoneLink(this);
   private readonly items = new MatchListItems();
+  private readonly run = (action: () => unknown): void => this.zone.run(action);
   private revision = 0;
-
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
 
   override render() {
     const matchmaker = this.matchmaker;
@@ -42,6 +39,7 @@ export class MatchListElement extends LitElement {
                   .match=${item.match}
                   .currentPlayer=${currentPlayer}
                   .revision=${revision}
+                  .run=${this.run}
                 ></match-card>`,
         })}
       </div>

@@ -23,10 +23,7 @@ export class MatchPlayersElement extends LitElement {
 
   private readonly screen = new MatchPlayersScreen(this);
 
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
+  private readonly zone = new ZoneLink(this);
 
   override render() {
     const match = this.match;
@@ -38,7 +35,9 @@ export class MatchPlayersElement extends LitElement {
           match.canAddTeam
             ? html`<md-divider></md-divider>
                 <md-list-item>
-                  <md-text-button @click=${() => match.addTeam()}>ADD TEAM</md-text-button>
+                  <md-text-button @click=${() => this.zone.run(() => match.addTeam())}
+                    >ADD TEAM</md-text-button
+                  >
                 </md-list-item>`
             : nothing
         }
@@ -55,17 +54,24 @@ export class MatchPlayersElement extends LitElement {
         <div slot="end" class="actions">
           ${
             team.canJoinTeam
-              ? html`<md-text-button @click=${() => team.joinTeam()}>JOIN TEAM</md-text-button>`
+              ? html`<md-text-button @click=${() => this.zone.run(() => team.joinTeam())}
+                  >JOIN TEAM</md-text-button
+                >`
               : nothing
           }
           ${
             team.canInvite
-              ? html`<md-text-button @click=${() => this.screen.clickInvite(team)}>INVITE</md-text-button>`
+              ? html`<md-text-button @click=${() => this.zone.run(() => this.screen.clickInvite(team))}
+                  >INVITE</md-text-button
+                >`
               : nothing
           }
           ${
             team.canAddSlot
-              ? html`<md-icon-button aria-label=${`Add a seat to ${heading}`} @click=${() => team.addSlot()}>
+              ? html`<md-icon-button
+                  aria-label=${`Add a seat to ${heading}`}
+                  @click=${() => this.zone.run(() => team.addSlot())}
+                >
                   <span class="material-icons" aria-hidden="true">add</span>
                 </md-icon-button>`
               : nothing
@@ -76,7 +82,9 @@ export class MatchPlayersElement extends LitElement {
       ${
         team.canRemoveTeam
           ? html`<md-list-item>
-              <md-text-button @click=${() => team.removeTeam()}>REMOVE TEAM</md-text-button>
+              <md-text-button @click=${() => this.zone.run(() => team.removeTeam())}
+                >REMOVE TEAM</md-text-button
+              >
             </md-list-item>`
           : nothing
       }
@@ -97,7 +105,7 @@ export class MatchPlayersElement extends LitElement {
             ? html`<md-icon-button
                 slot="end"
                 aria-label=${player.name ? `Remove ${player.name}` : 'Remove open seat'}
-                @click=${() => slot.removeSlot()}
+                @click=${() => this.zone.run(() => slot.removeSlot())}
               >
                 <span class="material-icons" aria-hidden="true">remove</span>
               </md-icon-button>`

@@ -26,10 +26,7 @@ export class MatchSetupElement extends LitElement {
 
   readonly screen = new MatchSetupScreen(this);
 
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
+  private readonly zone = new ZoneLink(this);
 
   initializePanelConfig(config: PanelConfigRecord): void {
     this.screen.initializePanelConfig(config);
@@ -43,7 +40,7 @@ export class MatchSetupElement extends LitElement {
         ${
           screen.showMapSection
             ? html`<md-divider></md-divider>
-                <md-list-item type="button" @click=${() => screen.clickMap()}>
+                <md-list-item type="button" @click=${() => this.zone.run(() => screen.clickMap())}>
                   <div slot="headline">Map</div>
                   <span slot="end" class="material-icons" aria-hidden="true">chevron_right</span>
                 </md-list-item>`
@@ -52,7 +49,7 @@ export class MatchSetupElement extends LitElement {
         ${
           screen.showUnitsSection
             ? html`<md-divider></md-divider>
-                <md-list-item type="button" @click=${() => screen.clickUnits()}>
+                <md-list-item type="button" @click=${() => this.zone.run(() => screen.clickUnits())}>
                   <div slot="headline">Select Units</div>
                   <span slot="end" class="material-icons" aria-hidden="true">chevron_right</span>
                 </md-list-item>`
@@ -90,7 +87,7 @@ export class MatchSetupElement extends LitElement {
                     <md-switch
                       .selected=${live(screen.readyChecked)}
                       ?disabled=${!screen.readyEnabled}
-                      @change=${() => screen.toggleReady()}
+                      @change=${() => this.zone.run(() => screen.toggleReady())}
                     ></md-switch>
                   </label>`
                 : nothing
@@ -113,13 +110,16 @@ export class MatchSetupElement extends LitElement {
 
   private commitDeployment(event: Event): void {
     const value = (event.target as HTMLInputElement).value;
-    void this.screen.commitDeployment(Number(value));
-    this.requestUpdate();
+    this.zone.run(() => this.screen.commitDeployment(Number(value)));
   }
 
-  private async clickHost(): Promise<void> {
-    await this.screen.clickHost();
-    this.requestUpdate();
+  private clickHost(): void {
+    this.zone.run(() =>
+      this.screen.clickHost().finally(() => {
+        // The continuation runs outside any entry of the zone; redraw for the hidden Map section.
+        this.zone.run(() => this.requestUpdate());
+      }),
+    );
   }
 
   static override styles = [

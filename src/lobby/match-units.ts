@@ -103,7 +103,7 @@ export class MatchUnitsElement extends LitElement {
   }
 
   private step(action: () => void): void {
-    action();
+    this.zone.run(action);
     this.requestUpdate();
   }
 

@@ -43,6 +43,12 @@ export class ZoneLink {
     });
   }
 
+  /** Runs a user's action in the zone, so that every screen is redrawn after it. */
+  run(action: () => unknown): void {
+    if (this.zone) this.zone.run(action);
+    else action();
+  }
+
   /** Hands a failure to the zone's error handling, as if it had escaped a callback. */
   reportError(error: unknown): void {
     if (this.zone) {

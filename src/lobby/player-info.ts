@@ -19,10 +19,7 @@ export class PlayerInfoElement extends LitElement {
   readonly panel = undefined;
   readonly screen = new PlayerInfoScreen(this);
 
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
+  private readonly zone = new ZoneLink(this);
 
   initializePanelConfig(config: PanelConfigRecord): void {
     this.screen.initializePanelConfig(config);
@@ -42,7 +39,7 @@ export class PlayerInfoElement extends LitElement {
           <div slot="headline">${player?.name ?? ''}</div>
         </md-list-item>
         <md-list-item>
-          <md-text-button @click=${() => this.screen.clickMute()}>MUTE</md-text-button>
+          <md-text-button @click=${() => this.zone.run(() => this.screen.clickMute())}>MUTE</md-text-button>
         </md-list-item>
       </md-list>
     `;

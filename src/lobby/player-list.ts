@@ -21,10 +21,7 @@ export class PlayerListElement extends LitElement {
 
   readonly screen = new PlayerListScreen(this);
 
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
+  private readonly zone = new ZoneLink(this);
 
   initializePanelConfig(config: PanelConfigRecord): void {
     this.screen.initializePanelConfig(config);
@@ -36,13 +33,17 @@ export class PlayerListElement extends LitElement {
         ${this.screen.players.map(
           (player) => html`
             <div class="row">
-              <md-list-item type="button" class="main" @click=${() => this.screen.clickPlayer(player)}>
+              <md-list-item
+                type="button"
+                class="main"
+                @click=${() => this.zone.run(() => this.screen.clickPlayer(player))}
+              >
                 <img slot="start" class="avatar" src=${player.sanitizedIconUrl} alt="" />
                 <div slot="headline">${player.name}</div>
               </md-list-item>
               <md-icon-button
                 aria-label=${`About ${player.name}`}
-                @click=${() => this.screen.clickMore(player)}
+                @click=${() => this.zone.run(() => this.screen.clickMore(player))}
               >
                 <span class="material-icons" aria-hidden="true">more_horiz</span>
               </md-icon-button>

@@ -18,10 +18,7 @@ export class StartMenuElement extends LitElement {
     createMatch: (record) => this.matchmaker?.createMatch(record) ?? Promise.resolve(undefined),
   });
 
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
+  private readonly zone = new ZoneLink(this);
 
   clickPractice = (): Promise<void> => this.actions.clickPractice();
   clickSandbox = (): Promise<void> => this.actions.clickSandbox();
@@ -33,7 +30,7 @@ export class StartMenuElement extends LitElement {
       <md-list>
         ${startMenuEntries.map(
           (entry) => html`
-            <md-list-item type="button" @click=${() => void this.actions.click(entry)}>
+            <md-list-item type="button" @click=${() => this.zone.run(() => this.actions.click(entry))}>
               <div slot="headline">${entry}</div>
               <span slot="end" class="material-icons" aria-hidden="true">chevron_right</span>
             </md-list-item>

@@ -23,10 +23,7 @@ export class StartTitleElement extends LitElement {
 
   matchmaker: MatchmakerView | undefined;
 
-  constructor() {
-    super();
-    new ZoneLink(this);
-  }
+  private readonly zone = new ZoneLink(this);
 
   initializeTitleConfig(config: TitleConfigRecord): void {
     const data = config.data as { matchmaker?: MatchmakerView } | undefined;
@@ -45,7 +42,9 @@ export class StartTitleElement extends LitElement {
       <span class="nickname">${auth.nickname ?? ''}</span>
       ${
         auth.isDefault
-          ? html`<md-text-button @click=${() => this.clickChangeProfile()}>PROFILE</md-text-button>`
+          ? html`<md-text-button @click=${() => this.zone.run(() => this.clickChangeProfile())}
+              >PROFILE</md-text-button
+            >`
           : nothing
       }
     `;
