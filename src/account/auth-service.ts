@@ -1,0 +1,300 @@
+import { log } from '../runtime/log';
+import { StartupHook, type StartupInfo } from '../runtime/startup-hook';
+import type { Zone } from '../runtime/zone';
+import type { HttpClient } from '../services/http-client';
+import { settings } from '../settings';
+import type { Profile } from './id-token';
+import {
+  buildLoginHint,
+  isErrorOpeningPopupWindow,
+  isInvalidClockError,
+  isPopupWindowClosedOrAccessDenied,
+} from './login-hint';
+import { OidcClient, type OidcClientSettings, type SigninClient, type User } from './oidc-client';
+import type { PopupWindow } from './popup-navigator';
+
+interface AuthFederation {
+  requestService(name: string, value?: unknown): Promise<unknown>;
+  observeEvents(name: string, observer: (value: unknown) => void): void;
+}
+
+interface AuthRuntime {
+  readonly system: AuthFederation;
+  authenticate(accessToken: string, subjectId: string, nickname: string, imageUrl?: string | null): void;
+}
+
+interface AuthTracker {
+  trackException(failure: unknown): void;
+  setSubjectId(subjectId: string): void;
+}
+
+interface AuthHeadup {
+  onClickContinue: (() => void) | null;
+}
+
+interface AuthPopups {
+  createPopup(): PopupWindow;
+  notifyOpener(url: string, delimiter?: string): void;
+  installMessageReceiver(): void;
+}
+
+export interface AuthServiceOptions {
+  /** Makes the OpenID Connect client from the settings; tests give a scripted one. */
+  createClient?: (config: OidcClientSettings, zone: Zone) => SigninClient;
+  /** Registers `initialize` with the start-up hook (the default); tests call it themselves. */
+  registerStartup?: boolean;
+}
+
+type SigninParams = Record<string, string>;
+
+/**
+ * Signs the user in at the account server: silently when it can, through a popup otherwise, and
+ * hands each loaded identity to the runtime so that the engine learns who plays.
+ */
+export class AuthService {
+  authority: string = settings.authority;
+  velmoraInfo: StartupInfo | null = null;
+  user: User | null = null;
+  subjectId: string | null = '_';
+  nickname: string | null = 'Offline';
+  imageUrl: string | null = null;
+  isDefault = false;
+  invalidVersion = false;
+  userLoaded = false;
+  signinFailures = 0;
+  signinFailuresMax = 4;
+  detectInvalidClock = false;
+  onAuthenticate: (() => void) | null = null;
+  invalidClockCallback: (() => void) | null = null;
+  config: OidcClientSettings | undefined;
+  mgr: SigninClient | undefined;
+  private pendingCount = 0;
+
+  constructor(
+    readonly headup: AuthHeadup,
+    readonly runtime: AuthRuntime,
+    readonly tracker: AuthTracker,
+    readonly popupNavigator: AuthPopups,
+    readonly http: HttpClient,
+    readonly zone: Zone,
+    private readonly options: AuthServiceOptions = {},
+  ) {
+    if (options.registerStartup !== false) StartupHook.onInit((info) => this.initialize(info));
+  }
+
+  /** Number of sign-in attempts in progress; never below 0. */
+  get pending(): number {
+    return this.pendingCount;
+  }
+
+  get userProfile(): Profile | null {
+    return this.user?.profile ?? null;
+  }
+
+  getAccessToken(): string | null {
+    return this.user?.access_token ?? null;
+  }
+
+  initialize(info: StartupInfo): void {
+    this.velmoraInfo = info;
+    this.checkInvalidVersion(info.version);
+    this.popupNavigator.installMessageReceiver();
+    this.config = {
+      authority: this.authority,
+      client_id: 'velmora',
+      response_type: 'id_token token',
+      scope: 'openid profile velmora',
+      redirect_uri: `${info.webapp}auth-signin-callback.html`,
+      silent_redirect_uri: `${info.webapp}auth-silent-callback.html`,
+      post_logout_redirect_uri: `${info.webapp}auth-signedout-callback.html`,
+      automaticSilentRenew: true,
+      popupWindowHook: () => this.popupNavigator.createPopup(),
+      popupResponseHook: async (url, delimiter) => this.popupNavigator.notifyOpener(url, delimiter || '#'),
+    };
+    const mgr = (this.options.createClient ?? ((config, zone) => new OidcClient(config, zone)))(
+      this.config,
+      this.zone,
+    );
+    this.mgr = mgr;
+    mgr.onUserLoaded((user) => {
+      this.onUserLoaded(user);
+      this.userLoaded = true;
+    });
+    mgr.onUserUnloaded(() => {
+      this.userLoaded = false;
+    });
+    setTimeout(
+      this.zone.bind(() => this.tryLoginSilently()),
+      100,
+    );
+    // Never stopped: the page's life is the headup's life.
+    setInterval(
+      this.zone.bind(() => this.tryLoginSilently()),
+      5000,
+    );
+    this.runtime.system.observeEvents('close-popups', () => {
+      if (!this.userLoaded) this.tryLoginSilently();
+    });
+  }
+
+  tryLoginSilently(): void {
+    if (this.pendingCount !== 0 || this.userLoaded || this.signinFailures >= this.signinFailuresMax) return;
+    this.loginSilentlyAsync().catch((error: unknown) => this.tracker.trackException(error));
+  }
+
+  loginInteractively(): void {
+    this.detectInvalidClock = true;
+    this.loginInteractivelyAsync().catch(() => undefined);
+  }
+
+  async getDeviceHintAsync(): Promise<unknown> {
+    return this.runtime.system.requestService('get-device-info', {});
+  }
+
+  async loginSilentlyAsync(): Promise<void> {
+    const device = await this.getDeviceHintAsync();
+    return this.tryLoginSilentAsync(this.hint(true, device));
+  }
+
+  async loginInteractivelyAsync(): Promise<void> {
+    const device = await this.getDeviceHintAsync();
+    return this.tryLoginPopupAsync(this.hint(false, device), () => this.loginAccessTokenAsync());
+  }
+
+  async loginAccessTokenAsync(): Promise<void> {
+    const device = await this.getDeviceHintAsync();
+    const hint = this.hint(true, device, this.user?.access_token ?? null);
+    return this.tryLoginPopupAsync(hint, () => this.loginDeviceAsync());
+  }
+
+  async loginDeviceAsync(): Promise<void> {
+    const device = await this.getDeviceHintAsync();
+    return this.tryLoginPopupAsync(this.hint(true, device));
+  }
+
+  async tryLoginSilentAsync(hint: string): Promise<void> {
+    this.pendingCount++;
+    try {
+      await this.client.signinSilent({ extraQueryParams: { login_hint: hint } });
+    } catch (error) {
+      if (isInvalidClockError(error)) this.invalidClockDetected();
+      // A failed device sign-in leaves this attempt's raise of `pending` in place.
+      else await this.loginDeviceAsync();
+    }
+    this.lowerPending();
+  }
+
+  async tryLoginPopupAsync(hint: string, fallback?: () => Promise<unknown>): Promise<void> {
+    this.pendingCount++;
+    // A profile switch signs the old user out before the new sign-in.
+    if (this.userLoaded) await this.logoutAsync();
+    try {
+      await this.client.signinPopup({ extraQueryParams: { login_hint: hint } });
+    } catch (error) {
+      if (isInvalidClockError(error)) {
+        this.invalidClockDetected();
+      } else if (isErrorOpeningPopupWindow(error)) {
+        await this.showContinueThenSigninPopup({ login_hint: hint }, fallback);
+      } else {
+        this.countFailure(error);
+        if (fallback) await fallback();
+      }
+    }
+    this.lowerPending();
+  }
+
+  showContinueThenSigninPopup(params: SigninParams, fallback?: () => Promise<unknown>): Promise<unknown> {
+    this.pendingCount++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.headup.onClickContinue = () => {
+        this.headup.onClickContinue = null;
+        // Started inside the click, so the host lets the popup open.
+        this.client.signinPopup({ extraQueryParams: params }).then(
+          (user) => {
+            this.lowerPending();
+            resolve(user);
+          },
+          (error: unknown) => {
+            if (isInvalidClockError(error)) this.invalidClockDetected();
+            else this.countFailure(error);
+            if (fallback) fallback().then(resolve, reject);
+            else reject(error);
+            this.lowerPending();
+          },
+        );
+      };
+    });
+  }
+
+  async logoutAsync(): Promise<void> {
+    try {
+      await this.client.signoutPopup();
+    } catch (error) {
+      if (isInvalidClockError(error)) this.invalidClockDetected();
+      else if (!isPopupWindowClosedOrAccessDenied(error)) this.tracker.trackException(error);
+    }
+  }
+
+  onUserLoaded(user: User): void {
+    this.user = user;
+    const { sub, name, picture } = user.profile;
+    this.isDefault =
+      typeof sub === 'string' &&
+      sub.startsWith('0') &&
+      typeof name === 'string' &&
+      name.startsWith('Player#');
+    this.subjectId = sub;
+    this.nickname = name ?? null;
+    this.imageUrl = typeof picture === 'string' && picture !== '' ? picture : null;
+    this.runtime.authenticate(user.access_token, sub, name ?? '', picture);
+    this.tracker.setSubjectId(sub);
+    this.onAuthenticate?.();
+  }
+
+  invalidClockDetected(): void {
+    this.signinFailures = this.signinFailuresMax;
+    if (this.detectInvalidClock) {
+      this.detectInvalidClock = false;
+      this.invalidClockCallback?.();
+    }
+  }
+
+  checkInvalidVersion(version: string): void {
+    this.http
+      .getJson<{ valid?: unknown }>(`${this.authority}/api/versions/${encodeURIComponent(version)}`, {
+        credentials: 'omit',
+      })
+      .then(
+        (answer) => {
+          if (answer && typeof answer.valid === 'boolean') this.invalidVersion = !answer.valid;
+        },
+        (error: unknown) =>
+          log.debug('version check gave no answer', error instanceof Error ? error.message : error),
+      );
+  }
+
+  private get client(): SigninClient {
+    if (!this.mgr) throw new Error('sign-in has not been initialised');
+    return this.mgr;
+  }
+
+  private hint(automatic: boolean, device: unknown, accessToken?: string | null): string {
+    return buildLoginHint({
+      automatic,
+      device,
+      ...(accessToken !== undefined ? { accessToken } : {}),
+      version: this.velmoraInfo?.version ?? '',
+    });
+  }
+
+  /** Popup failures other than a closed popup or a refusal are reported and counted. */
+  private countFailure(error: unknown): void {
+    if (isPopupWindowClosedOrAccessDenied(error)) return;
+    this.tracker.trackException(error);
+    this.signinFailures++;
+  }
+
+  private lowerPending(): void {
+    if (this.pendingCount > 0) this.pendingCount--;
+  }
+}

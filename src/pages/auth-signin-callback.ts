@@ -1,0 +1,3 @@
+import { processCallback } from './oidc-config';
+
+void processCallback('signin');
