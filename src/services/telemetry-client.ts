@@ -83,7 +83,7 @@ const SECRET_TEXTS: [RegExp, string][] = [
   [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, REDACTED],
   [/\b(Bearer|Basic)\s+[\w.~+/=-]+/gi, `$1 ${REDACTED}`],
   [
-    /([?&#;\s](?:access_token|id_token|refresh_token|token|code|session_state|client_secret|password)=)[^&#\s;]+/gi,
+    /([?&#;\s](?:access_token|id_token|refresh_token|token|code|state|session_state|client_secret|password)=)[^&#\s;]+/gi,
     `$1${REDACTED}`,
   ],
 ];

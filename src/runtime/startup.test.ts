@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatlogService } from '../shell/chatlog-service';
+import { setLogSink } from './log';
+import type { StartupInfo } from './startup-hook';
+import { headupServices, startHeadup, type RootScreen, type ServicesSoFar } from './startup';
+
+const host = globalThis as { velmoraInfo?: StartupInfo | null; velmoraInit?: unknown };
+let errors: unknown[][];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  errors = [];
+  restoreLog = setLogSink({ error: (...a) => errors.push(a), warn: vi.fn(), info: vi.fn(), debug: vi.fn() });
+  delete host.velmoraInfo;
+  delete host.velmoraInit;
+  document.body.innerHTML = '<app-root></app-root>';
+});
+
+afterEach(() => restoreLog());
+
+const present = (s: ServicesSoFar): string[] =>
+  (
+    [
+      'toolbar',
+      'chatlog',
+      'headup',
+      'panel',
+      'runtime',
+      'tracker',
+      'popupNavigator',
+      'appService',
+      'http',
+      'auth',
+      'blob',
+      'matchmaker',
+    ] as const
+  ).filter((k) => s[k] !== undefined);
+
+describe('startHeadup', () => {
+  it('creates the services in their order, then wires the shell, then hands them to app-root', () => {
+    const seen: [string, string[]][] = [];
+    const target = new EventTarget();
+    const make =
+      <T>(name: string) =>
+      (s: ServicesSoFar): T => {
+        seen.push([name, present(s)]);
+        return { name } as T;
+      };
+    const root = document.querySelector('app-root') as RootScreen;
+    const services = startHeadup({
+      errorTarget: target as unknown as Window,
+      chatlog: make<ChatlogService>('chatlog'),
+      popupNavigator: make('popupNavigator'),
+      http: make('http'),
+      auth: make('auth'),
+      blob: make('blob'),
+      matchmaker: make('matchmaker'),
+      startShell: (s) => {
+        seen.push(['shell', present(s)]);
+        expect(root.services).toBeUndefined();
+      },
+    });
+    expect(seen).toEqual([
+      ['chatlog', ['toolbar']],
+      ['popupNavigator', ['toolbar', 'chatlog', 'headup', 'panel', 'runtime', 'tracker']],
+      [
+        'http',
+        ['toolbar', 'chatlog', 'headup', 'panel', 'runtime', 'tracker', 'popupNavigator', 'appService'],
+      ],
+      [
+        'auth',
+        [
+          'toolbar',
+          'chatlog',
+          'headup',
+          'panel',
+          'runtime',
+          'tracker',
+          'popupNavigator',
+          'appService',
+          'http',
+        ],
+      ],
+      [
+        'blob',
+        [
+          'toolbar',
+          'chatlog',
+          'headup',
+          'panel',
+          'runtime',
+          'tracker',
+          'popupNavigator',
+          'appService',
+          'http',
+          'auth',
+        ],
+      ],
+      [
+        'matchmaker',
+        [
+          'toolbar',
+          'chatlog',
+          'headup',
+          'panel',
+          'runtime',
+          'tracker',
+          'popupNavigator',
+          'appService',
+          'http',
+          'auth',
+          'blob',
+        ],
+      ],
+      [
+        'shell',
+        [
+          'toolbar',
+          'chatlog',
+          'headup',
+          'panel',
+          'runtime',
+          'tracker',
+          'popupNavigator',
+          'appService',
+          'http',
+          'auth',
+          'blob',
+          'matchmaker',
+        ],
+      ],
+    ]);
+    expect(root.services).toBe(services);
+    expect(headupServices()).toBe(services);
+    expect(services.appService.toolbar).toBe(services.toolbar);
+    expect(services.tracker.runtime).toBe(services.runtime);
+  });
+
+  it('has the error handler in place before any service is made, for thrown and rejected failures', () => {
+    const target = new EventTarget();
+    startHeadup({
+      errorTarget: target as unknown as Window,
+      chatlog: (s) => {
+        s.zone.run(() => {
+          throw new Error('in the zone');
+        });
+        target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'lost promise' }));
+        return {} as ChatlogService;
+      },
+    });
+    expect(errors.map((e) => [e[0], e[1] instanceof Error ? e[1].message : e[1]])).toEqual([
+      ['###ERROR###', 'in the zone'],
+      ['###ERROR###', 'lost promise'],
+    ]);
+  });
+
+  it('runs the start-up callbacks in the zone, so a failing one reaches the error handler', () => {
+    const services = startHeadup({ errorTarget: new EventTarget() as unknown as Window });
+    host.velmoraInfo = { platform: 'nowhere', webapp: '/', version: '1', ai_key: null };
+    (host.velmoraInit as () => void)();
+    expect(services.appService.platform).toBe('nowhere');
+    expect(errors).toEqual([['unknown platform: nowhere']]);
+    expect(services.zone.isRedrawPending).toBe(true);
+  });
+});
