@@ -1,0 +1,146 @@
+import type { RuntimeObject } from '../runtime/federation';
+import { Cached } from './lobby-cache';
+import { ConnectionStatus, ExecutionPhase, SlotState } from './lobby-enums';
+import { sendLobbyRequest, type LobbyOwner } from './lobby-owner';
+import type { LobbyPlayer } from './lobby-player';
+import { carries, isCreate, phaseOf, textOf, type LobbyChange } from './lobby-replica';
+import type { LobbyTeam } from './lobby-team';
+import type { LobbyViewModel } from './lobby-view-model';
+
+const statusColors: Readonly<Record<SlotState, string | null>> = {
+  [SlotState.Empty]: null,
+  [SlotState.MatchPendingPlayerInvited]: 'rgba(127, 127, 127, 1.0)',
+  [SlotState.MatchPendingPlayerJoined]: 'rgba(220, 209, 0, 1.0)',
+  [SlotState.MatchPendingPlayerReady]: 'rgba(97, 255, 97, 1.0)',
+  [SlotState.MatchRunningPlayerPlaying]: null,
+  [SlotState.MatchRunningPlayerAbandoned]: 'rgba(255, 127, 127, 1.0)',
+};
+
+/** One slot of a team, over its Slot replica: an open place, an invitation or a seated player. */
+export class LobbySlot {
+  readonly kind = 'slot';
+  /** Set by the owner once the Slot's delete has been handled. */
+  dropped = false;
+
+  private listingTeam: LobbyTeam | null = null;
+  private player: LobbyPlayer | null = null;
+  private playerStamp = -1;
+  private readonly cachedStatusColor: Cached<string | null>;
+
+  constructor(
+    readonly matchmaker: LobbyOwner,
+    readonly runtimeSlot: RuntimeObject,
+  ) {
+    this.cachedStatusColor = new Cached(
+      () => LobbySlot.getStatusColor(this.getSlotState()),
+      matchmaker.sessionEpoch,
+    );
+  }
+
+  static getStatusColor(state: SlotState): string | null {
+    return statusColors[state] ?? null;
+  }
+
+  /** The team that last listed this slot; null once the owner has dropped that team. */
+  get team(): LobbyTeam | null {
+    const team = this.listingTeam;
+    return team !== null && !team.dropped ? team : null;
+  }
+
+  /** Called by the team that lists this slot. */
+  setTeam(team: LobbyTeam): void {
+    if (this.listingTeam === team) return;
+    this.listingTeam?.memberSlots.delete(this);
+    this.listingTeam = team;
+    if (!this.dropped) team.memberSlots.add(this);
+  }
+
+  /** The player whose id the slot holds; an id nobody has seen yet is looked up again next time. */
+  get playerOrNull(): LobbyPlayer | null {
+    const epoch = this.matchmaker.sessionEpoch.value;
+    if (this.playerStamp === epoch) return this.player;
+    const playerId = textOf(this.runtimeSlot, 'playerId');
+    const player = playerId === '' ? null : (this.matchmaker.playerLookup.get(playerId) ?? null);
+    if (playerId === '' || player !== null) {
+      this.player = player;
+      this.playerStamp = epoch;
+    }
+    return player;
+  }
+
+  get playerOrNone(): LobbyPlayer {
+    return this.playerOrNull ?? this.matchmaker.playerNone;
+  }
+
+  get statusColor(): string | null {
+    return this.cachedStatusColor.get();
+  }
+
+  get canRemoveSlot(): boolean {
+    const match = this.team?.match;
+    if (!match) return false;
+    const current = this.matchmaker.currentPlayer;
+    switch (this.getSlotState()) {
+      case SlotState.Empty:
+      case SlotState.MatchPendingPlayerInvited:
+        return current !== null && current.canEditMatch(match);
+      case SlotState.MatchPendingPlayerJoined:
+        return current !== null && this.playerOrNull === current && current.canEditMatch(match);
+      default:
+        return false;
+    }
+  }
+
+  getSlotState(): SlotState {
+    const player = this.playerOrNull;
+    const match = this.team?.match;
+    if (!player || !match) return SlotState.Empty;
+    const connected = player.connectionStatus !== ConnectionStatus.None;
+    switch (phaseOf(match.runtimeMatch)) {
+      case ExecutionPhase.Pending as number:
+        if (!connected) return SlotState.Empty;
+        if (player.isReadyForMatch(match)) return SlotState.MatchPendingPlayerReady;
+        if (player.isMatchJoined(match)) return SlotState.MatchPendingPlayerJoined;
+        return SlotState.MatchPendingPlayerInvited;
+      case ExecutionPhase.Running as number:
+        return connected && player.isMatchJoined(match)
+          ? SlotState.MatchRunningPlayerPlaying
+          : SlotState.MatchRunningPlayerAbandoned;
+      default:
+        return SlotState.Empty;
+    }
+  }
+
+  clearPlayer(): void {
+    this.playerStamp = -1;
+  }
+
+  clearStatusColor(): void {
+    this.cachedStatusColor.clear();
+  }
+
+  /** Called by the owner when it drops the slot. */
+  drop(): void {
+    this.dropped = true;
+    this.listingTeam?.memberSlots.delete(this);
+  }
+
+  runtimeObjectChanged(change: LobbyChange, viewModel?: LobbyViewModel): void {
+    if (viewModel === undefined) {
+      this.clearPlayer();
+      this.clearStatusColor();
+      return;
+    }
+    if (viewModel === this) {
+      if (isCreate(change) || carries(change, 'playerId')) this.clearPlayer();
+      if (carries(change, 'playerId')) this.clearStatusColor();
+    }
+    const match = this.team?.match;
+    if (match && viewModel === match && carries(change, 'executionPhase')) this.clearStatusColor();
+  }
+
+  /** Asks the lobby to remove this slot from its team. */
+  removeSlot(): Promise<void> {
+    return sendLobbyRequest(this.matchmaker, 'RemoveSlot', { slot: this.runtimeSlot._id });
+  }
+}

@@ -1,0 +1,614 @@
+import type { Federation, ObjectChange, RuntimeObject } from '../runtime/federation';
+import type { Zone } from '../runtime/zone';
+import { ChatHandler } from '../shell/chat-handler';
+import type { ChatLog, ChatlogService, ChatPlayer, ChatToolbar } from '../shell/chatlog-service';
+import { CacheEpoch } from './lobby-cache';
+import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
+import { LobbyMatch } from './lobby-match';
+import { requestLobbyService, sendLobbyRequest, type LobbyOwner, type LobbyTracker } from './lobby-owner';
+import { LobbyPlayer } from './lobby-player';
+import { carries, flagOf, idKey, phaseOf, replicaOf, textOf, type LobbyChange } from './lobby-replica';
+import { LobbySlot } from './lobby-slot';
+import { LobbyTeam } from './lobby-team';
+import type { LobbyViewModel } from './lobby-view-model';
+
+/** The federations as far as the matchmaker uses them. */
+export type MatchmakerFederation = Pick<Federation, 'observeObjects' | 'observeEvents' | 'requestService'>;
+
+export interface MatchmakerRuntime {
+  readonly lobby: MatchmakerFederation;
+  readonly system: Pick<Federation, 'observeObjects'>;
+}
+
+/** The sign-in service as far as the matchmaker uses it. */
+export interface MatchmakerAuth {
+  readonly subjectId: string | null | undefined;
+  onAuthenticate: (() => void) | null | undefined;
+}
+
+/** The panel stack as far as the matchmaker uses it. */
+export interface MatchmakerPanels {
+  readonly canHide: boolean;
+  hide(): void;
+}
+
+/**
+ * How a change reaches the view-models: `naive` offers it to every one of them; `indexed` only to
+ * those whose values it can change, which gives the same values at a cost independent of the
+ * lobby's size.
+ */
+export type MatchmakerRouting = 'naive' | 'indexed';
+
+export interface MatchmakerOptions {
+  routing?: MatchmakerRouting;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
+  /** Starts the repeating match clock; the page's `setInterval` by default. */
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  /** Orders `playersOnline`; the user's locale by default. */
+  collator?: Pick<Intl.Collator, 'compare'>;
+}
+
+export const matchClockMs = 500;
+
+export const matchGroupTitles = ['- my games -', '- new games -', '- started games -'] as const;
+
+/** One titled list of the match list screen, newest first. */
+export class MatchGroup {
+  readonly matches: LobbyMatch[] = [];
+
+  constructor(readonly title: string) {}
+}
+
+/** The record of "CreateMatch", built by the start menu; a record holds only what its scenario needs. */
+export interface CreateMatchRecord {
+  scenario?: string;
+  mapFileOrHash?: string;
+  allowChangeMap?: boolean;
+  allowChangeDeployment?: boolean;
+  startingUnits?: string[];
+  sandbox?: boolean;
+  teamCount?: number;
+  teamCountMin?: number;
+  teamCountMax?: number;
+  [field: string]: unknown;
+}
+
+const running = ExecutionPhase.Running as number;
+const pending = ExecutionPhase.Pending as number;
+
+/**
+ * The headup's lobby service: keeps one view-model per Session player, Match, Team and Slot of the
+ * lobby federation, the current player and match, the players online and the three match lists.
+ */
+export class Matchmaker implements LobbyOwner {
+  readonly matchLists: readonly [MatchGroup, MatchGroup, MatchGroup];
+  /** Every player seen, in order of first arrival; entries are never removed. */
+  readonly playerLookup = new Map<string, LobbyPlayer>();
+  /** Players with a connected session, sorted by name when one is added; never player "_". */
+  readonly playersOnline: LobbyPlayer[] = [];
+  readonly playerNone: LobbyPlayer;
+  currentPlayer: LobbyPlayer | null = null;
+  currentMatch: LobbyMatch | null = null;
+  /** The map editor's "EditorModel" object of the system federation while one exists. */
+  runtimeEditorModel: RuntimeObject | null = null;
+  readonly matches = new Map<string, LobbyMatch>();
+  readonly teams = new Map<string, LobbyTeam>();
+  readonly slots = new Map<string, LobbySlot>();
+  /** Called with the new current match each time it becomes a different one. */
+  currentMatchChanged: ((match: LobbyMatch | null) => void) | undefined;
+
+  readonly sessionEpoch = new CacheEpoch();
+  readonly durationEpoch = new CacheEpoch();
+  readonly routing: MatchmakerRouting;
+  readonly chat: ChatHandler;
+
+  private readonly clock: () => number;
+  private readonly collator: Pick<Intl.Collator, 'compare'>;
+  /** Which player's `runtimeSessions` holds a session, for the indexed routing. */
+  private readonly sessionHolder = new Map<RuntimeObject, LobbyPlayer>();
+  private playersOnlineSorted = true;
+  private batchOpen = false;
+  private sessionsMayHaveChanged = false;
+
+  constructor(
+    readonly runtime: MatchmakerRuntime,
+    readonly tracker: LobbyTracker,
+    readonly auth: MatchmakerAuth,
+    readonly chatlog: ChatlogService,
+    readonly toolbar: ChatToolbar,
+    readonly panel: MatchmakerPanels,
+    zone: Pick<Zone, 'bind'>,
+    options: MatchmakerOptions = {},
+  ) {
+    this.routing = options.routing ?? 'indexed';
+    this.clock = options.now ?? Date.now;
+    this.collator = options.collator ?? new Intl.Collator();
+    const startClock = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
+
+    this.matchLists = [
+      new MatchGroup(matchGroupTitles[0]),
+      new MatchGroup(matchGroupTitles[1]),
+      new MatchGroup(matchGroupTitles[2]),
+    ];
+    this.playerNone = new LobbyPlayer(this, '');
+
+    runtime.system.observeObjects('EditorModel').subscribe((change) => this.editorModelChanged(change));
+
+    // Object observers cannot be removed; the matchmaker lives as long as the headup.
+    const lobby = runtime.lobby;
+    lobby.observeObjects('Session').subscribe((change) => this.sessionChanged(change));
+    lobby.observeObjects('Match').subscribe((change) => this.matchChanged(change));
+    lobby.observeObjects('Team').subscribe((change) => this.teamChanged(change));
+    lobby.observeObjects('Slot').subscribe((change) => this.slotChanged(change));
+
+    this.chat = new ChatHandler(this, chatlog, lobby, tracker, () => this.clock());
+
+    startClock(
+      zone.bind(() => this.tickMatchClock()),
+      matchClockMs,
+    );
+
+    auth.onAuthenticate = () => this.tryUpdateCurrentPlayer();
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  // Derived flags, computed at each read.
+
+  get isMatchListVisible(): boolean {
+    const match = this.currentMatch;
+    if (match === null) return true;
+    return phaseOf(match.runtimeMatch) !== running && !flagOf(match.runtimeMatch, 'mapEditor');
+  }
+
+  get isPlayerReady(): boolean {
+    const player = this.currentPlayer;
+    const match = this.currentMatch;
+    return player !== null && player.isMatchParticipant(match) && player.isReadyForMatch(match);
+  }
+
+  get canPlayerReady(): boolean {
+    return this.canChangeReadiness(false);
+  }
+
+  get canPlayerUnready(): boolean {
+    return this.canChangeReadiness(true);
+  }
+
+  /** The team of the current match that seats the current player, or null. */
+  getCurrentTeam(): LobbyTeam | null {
+    const player = this.currentPlayer;
+    const match = this.currentMatch;
+    if (player === null || match === null) return null;
+    return match.teams.find((team) => team.hasTeamPlayer(player)) ?? null;
+  }
+
+  // Match operations: each failure goes to the tracker and gives nothing.
+
+  async createMatch(record: CreateMatchRecord): Promise<unknown> {
+    return this.request('CreateMatch', record);
+  }
+
+  async leaveMatch(): Promise<unknown> {
+    return this.request('LeaveMatch', {});
+  }
+
+  async updateMatchProperties(record: Record<string, unknown>): Promise<unknown> {
+    return this.request('UpdateMatch', record);
+  }
+
+  async setMapEditor(flag: boolean): Promise<unknown> {
+    return this.request('UpdateMatch', { mapEditor: flag });
+  }
+
+  async setDeployment(index: number): Promise<unknown> {
+    return this.request('UpdateMatch', { deployment: index });
+  }
+
+  async selectMap(mapFileOrHash: string | null): Promise<unknown> {
+    return this.request('SelectMap', { match: null, mapFileOrHash });
+  }
+
+  /** Uploads the match's map, and only once that has succeeded hosts the match online. */
+  async hostMatch(): Promise<void> {
+    const upload = await requestLobbyService(this, 'UploadMap', {});
+    if (upload.ok) await sendLobbyRequest(this, 'HostMatch', {});
+  }
+
+  // Chat hand-off.
+
+  addChatLogItem(
+    player: ChatPlayer | null | undefined,
+    text: string,
+    match: LobbyMatch | null | undefined,
+    team: LobbyTeam | null | undefined,
+  ): void {
+    this.chat.addChatLogItem(player, text, match, team);
+  }
+
+  onPlayerMuted(player: LobbyPlayer): void {
+    this.chat.onPlayerMuted(player);
+  }
+
+  removePlayerMessages(log: ChatLog | null | undefined, player: ChatPlayer): void {
+    this.chat.removePlayerMessages(log, player);
+  }
+
+  chatMessageEvent(value: unknown): void {
+    this.chat.chatMessageEvent(value);
+  }
+
+  mutePlayerEvent(value: unknown): void {
+    this.chat.mutePlayerEvent(value);
+  }
+
+  // Current player and match.
+
+  /** Makes the signed-in user's player current once it is known. */
+  tryUpdateCurrentPlayer(): void {
+    const subjectId = this.auth.subjectId;
+    if (typeof subjectId !== 'string') return;
+    const player = this.playerLookup.get(subjectId);
+    if (player === undefined || player === this.currentPlayer) return;
+    this.currentPlayer = player;
+    // A notice without kind or fields: every cached value is cleared.
+    this.notifyRuntimeObjectChanged({ _class: 'Session', _object: player.runtimeSessions[0] });
+  }
+
+  setCurrentMatch(runtimeMatch: RuntimeObject | null): void {
+    const previous = this.currentMatch;
+    const next = runtimeMatch === null ? null : (this.matches.get(idKey(runtimeMatch)) ?? null);
+    this.currentMatch = next;
+    if (previous !== null) this.updateMatchLists(previous);
+    if (next !== null) this.updateMatchLists(next);
+    if (next === previous) return;
+    this.chat.resetForMatch(next);
+    this.currentMatchChanged?.(next);
+    if (next !== null && phaseOf(next.runtimeMatch) === running) this.matchStarted(next);
+  }
+
+  /** Hides the panels when the player's match runs, except in the sandbox. */
+  matchStarted(match: LobbyMatch): void {
+    if (match !== this.currentMatch) return;
+    if (textOf(match.runtimeMatch, 'scenario') === 'sandbox') return;
+    if (this.panel.canHide) this.panel.hide();
+  }
+
+  // Match lists.
+
+  /** The group that should hold the match: 0 my games, 1 new games, 2 started games, -1 none. */
+  wantedMatchListIndex(match: LobbyMatch): number {
+    const replica = match.runtimeMatch;
+    if (replica._deleted === true) return -1;
+    const phase = phaseOf(replica);
+    if (phase !== pending && phase !== running) return -1;
+    const player = this.currentPlayer;
+    if (
+      match === this.currentMatch ||
+      (player !== null &&
+        (textOf(replica, 'hostingPlayerId') === player.playerId || player.isMatchParticipant(match)))
+    ) {
+      return 0;
+    }
+    return phase === pending ? 1 : 2;
+  }
+
+  /** Moves the match to the group it should be in, keeping every group newest first. */
+  updateMatchLists(match: LobbyMatch): void {
+    const wanted = this.wantedMatchListIndex(match);
+    if (this.routing === 'naive') {
+      this.matchLists.forEach((group, index) => {
+        const at = group.matches.indexOf(match);
+        if (index === wanted && at < 0) group.matches.unshift(match);
+        else if (index !== wanted && at >= 0) group.matches.splice(at, 1);
+      });
+      for (const group of this.matchLists) group.matches.sort((a, b) => b.timestamp - a.timestamp);
+      return;
+    }
+    this.placeMatch(match, wanted);
+  }
+
+  // Routing of changes.
+
+  /** Offers a change to the view-models: players, then matches, then teams, then slots. */
+  notifyRuntimeObjectChanged(change: LobbyChange, viewModel?: LobbyViewModel): void {
+    if (this.routing === 'naive') this.notifyEveryViewModel(change, viewModel);
+    else this.notifyConcernedViewModels(change, viewModel);
+  }
+
+  private notifyEveryViewModel(change: LobbyChange, viewModel?: LobbyViewModel): void {
+    for (const player of this.playerLookup.values()) {
+      const name = player.name;
+      player.runtimeObjectChanged(change, viewModel);
+      this.afterPlayerChanged(player, name);
+    }
+    for (const match of this.matches.values()) match.runtimeObjectChanged(change, viewModel);
+    for (const team of this.teams.values()) team.runtimeObjectChanged(change, viewModel);
+    for (const slot of this.slots.values()) slot.runtimeObjectChanged(change, viewModel);
+  }
+
+  private notifyConcernedViewModels(change: LobbyChange, viewModel?: LobbyViewModel): void {
+    if (viewModel === undefined) {
+      this.notifySessionChange(change);
+      return;
+    }
+    switch (viewModel.kind) {
+      case 'match': {
+        viewModel.runtimeObjectChanged(change, viewModel);
+        for (const team of viewModel.memberTeams) team.runtimeObjectChanged(change, viewModel);
+        if (carries(change, 'executionPhase')) {
+          for (const team of viewModel.memberTeams) {
+            for (const slot of team.memberSlots) slot.runtimeObjectChanged(change, viewModel);
+          }
+        }
+        break;
+      }
+      case 'team':
+        viewModel.runtimeObjectChanged(change, viewModel);
+        break;
+      case 'slot': {
+        const match = viewModel.team?.match;
+        if (match) {
+          match.runtimeObjectChanged(change, viewModel);
+          for (const team of match.memberTeams) team.runtimeObjectChanged(change, viewModel);
+        }
+        viewModel.runtimeObjectChanged(change, viewModel);
+        break;
+      }
+    }
+  }
+
+  /**
+   * A Session change clears the session-bound values of every view-model (one epoch step) and can
+   * only change the players that hold or take the session, plus, after a new batch of replicas,
+   * the players whose sessions changed their status in it.
+   */
+  private notifySessionChange(change: LobbyChange): void {
+    this.sessionEpoch.advance();
+    const concerned = new Set<LobbyPlayer>();
+    if (this.sessionsMayHaveChanged) {
+      this.sessionsMayHaveChanged = false;
+      for (const player of this.playerLookup.values()) {
+        if (player.playerId !== '_' && player.listedOnline !== this.isConnected(player))
+          concerned.add(player);
+      }
+    }
+    const session = change._object;
+    const routed: LobbyPlayer[] = [];
+    if (session !== undefined && textOf(session, 'playerId') !== '') {
+      const taker = this.playerLookup.get(textOf(session, 'playerId'));
+      const holder = this.sessionHolder.get(session);
+      for (const player of [holder, taker]) {
+        if (player !== undefined && !routed.includes(player)) routed.push(player);
+      }
+    }
+    for (const player of routed) concerned.add(player);
+    const ordered = [...concerned].sort((a, b) => a.arrivalIndex - b.arrivalIndex);
+    for (const player of ordered) {
+      const name = player.name;
+      if (routed.includes(player) && session !== undefined) {
+        player.runtimeObjectChanged(change);
+        if (player.runtimeSessions.includes(session)) this.sessionHolder.set(session, player);
+        else if (this.sessionHolder.get(session) === player) this.sessionHolder.delete(session);
+      }
+      this.afterPlayerChanged(player, name);
+    }
+  }
+
+  private isConnected(player: LobbyPlayer): boolean {
+    return player.connectionStatus !== ConnectionStatus.None;
+  }
+
+  /** Keeps `playersOnline` in step with the player's status, and notes a name that breaks its order. */
+  private afterPlayerChanged(player: LobbyPlayer, nameBefore: string): void {
+    if (player.playerId === '_') return;
+    if (player.listedOnline && player.name !== nameBefore) this.checkOrderAround(player);
+    const connected = this.isConnected(player);
+    if (connected && !player.listedOnline) {
+      player.listedOnline = true;
+      this.addOnline(player);
+    } else if (!connected && player.listedOnline) {
+      player.listedOnline = false;
+      const at = this.playersOnline.indexOf(player);
+      if (at >= 0) this.playersOnline.splice(at, 1);
+    }
+  }
+
+  private compareNames(a: LobbyPlayer, b: LobbyPlayer): number {
+    return this.collator.compare(a.name, b.name);
+  }
+
+  /** Appends and sorts; on a list still in order that is one insertion after the equal names. */
+  private addOnline(player: LobbyPlayer): void {
+    const list = this.playersOnline;
+    if (this.routing === 'naive' || !this.playersOnlineSorted) {
+      list.push(player);
+      list.sort((a, b) => this.compareNames(a, b));
+      this.playersOnlineSorted = true;
+      return;
+    }
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.compareNames(list[middle] as LobbyPlayer, player) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    list.splice(low, 0, player);
+  }
+
+  /** A renamed player is not moved; the list is only re-sorted at the next addition. */
+  private checkOrderAround(player: LobbyPlayer): void {
+    if (!this.playersOnlineSorted) return;
+    const list = this.playersOnline;
+    const at = list.indexOf(player);
+    const before = list[at - 1];
+    const after = list[at + 1];
+    if (
+      (before && this.compareNames(before, player) > 0) ||
+      (after && this.compareNames(player, after) > 0)
+    ) {
+      this.playersOnlineSorted = false;
+    }
+  }
+
+  /**
+   * Places the match as an insertion at the front followed by a stable newest-first sort would:
+   * every other match of the groups is already in order, so only this one needs moving.
+   */
+  private placeMatch(match: LobbyMatch, wanted: number): void {
+    const from = match.listIndex;
+    if (from >= 0 && from !== wanted) {
+      const list = this.matchLists[from]?.matches;
+      const at = list ? list.indexOf(match) : -1;
+      if (list && at >= 0) list.splice(at, 1);
+      match.listIndex = -1;
+    }
+    const group = this.matchLists[wanted];
+    if (group === undefined) return;
+    const list = group.matches;
+    if (match.listIndex === wanted) {
+      if (match.listTimestamp !== match.timestamp) {
+        const at = list.indexOf(match);
+        list.splice(at, 1);
+        const first = this.countNewer(list, match.timestamp, false);
+        const last = this.countNewer(list, match.timestamp, true);
+        list.splice(Math.min(Math.max(at, first), last), 0, match);
+      }
+    } else {
+      list.splice(this.countNewer(list, match.timestamp, false), 0, match);
+      match.listIndex = wanted;
+    }
+    match.listTimestamp = match.timestamp;
+  }
+
+  /** How many matches of a newest-first list are newer than the time (or as new, with `orEqual`). */
+  private countNewer(list: readonly LobbyMatch[], timestamp: number, orEqual: boolean): number {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const other = (list[middle] as LobbyMatch).timestamp;
+      if (other > timestamp || (orEqual && other === timestamp)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  // Handlers of the lobby objects.
+
+  /** The first change of a new batch: the federation has just updated replicas. */
+  private noteBatch(): void {
+    if (this.batchOpen) return;
+    this.batchOpen = true;
+    this.sessionsMayHaveChanged = true;
+    queueMicrotask(() => {
+      this.batchOpen = false;
+    });
+  }
+
+  private addPlayer(playerId: string): LobbyPlayer {
+    const player = new LobbyPlayer(this, playerId, this.playerLookup.size);
+    this.playerLookup.set(playerId, player);
+    return player;
+  }
+
+  private sessionChanged(change: ObjectChange): void {
+    this.noteBatch();
+    const session = change._object;
+    const playerId = textOf(session, 'playerId');
+    if (playerId === '') return;
+    if (change._change !== 'delete' && !this.playerLookup.has(playerId)) this.addPlayer(playerId);
+    this.notifyRuntimeObjectChanged(change);
+    this.tryUpdateCurrentPlayer();
+    const current = this.currentPlayer;
+    if (current !== null && playerId === current.playerId && carries(change, 'match')) {
+      this.setCurrentMatch(replicaOf(session, 'match'));
+    }
+  }
+
+  private matchChanged(change: ObjectChange): void {
+    this.noteBatch();
+    const key = idKey(change._object);
+    let match = this.matches.get(key);
+    if (change._change === 'create' && match === undefined) {
+      match = new LobbyMatch(this, change._object);
+      this.matches.set(key, match);
+    }
+    if (match === undefined) return;
+    this.notifyRuntimeObjectChanged(change, match);
+    this.updateMatchLists(match);
+    if (carries(change, 'executionPhase') && change['executionPhase'] === running) this.matchStarted(match);
+    if (change._change === 'delete') {
+      this.matches.delete(key);
+      match.drop();
+    }
+  }
+
+  private teamChanged(change: ObjectChange): void {
+    this.noteBatch();
+    const key = idKey(change._object);
+    let team = this.teams.get(key);
+    if (change._change === 'create' && team === undefined) {
+      team = new LobbyTeam(this, change._object);
+      this.teams.set(key, team);
+    }
+    if (team === undefined) return;
+    this.notifyRuntimeObjectChanged(change, team);
+    const match = team.match;
+    if (match !== null) this.updateMatchLists(match);
+    if (change._change === 'delete') {
+      this.teams.delete(key);
+      team.drop();
+    }
+  }
+
+  private slotChanged(change: ObjectChange): void {
+    this.noteBatch();
+    const key = idKey(change._object);
+    let slot = this.slots.get(key);
+    if (change._change === 'create' && slot === undefined) {
+      slot = new LobbySlot(this, change._object);
+      this.slots.set(key, slot);
+    }
+    if (slot === undefined) return;
+    this.notifyRuntimeObjectChanged(change, slot);
+    const match = slot.team?.match;
+    if (match) this.updateMatchLists(match);
+    if (change._change === 'delete') {
+      this.slots.delete(key);
+      slot.drop();
+    }
+  }
+
+  private editorModelChanged(change: ObjectChange): void {
+    if (change._change === 'create') this.runtimeEditorModel = change._object;
+    else if (change._change === 'delete' && change._object === this.runtimeEditorModel) {
+      this.runtimeEditorModel = null;
+    }
+  }
+
+  private tickMatchClock(): void {
+    if (this.routing === 'naive') {
+      for (const match of this.matches.values()) match.updateDuration();
+    } else {
+      this.durationEpoch.advance();
+    }
+  }
+
+  private canChangeReadiness(ready: boolean): boolean {
+    const player = this.currentPlayer;
+    const match = this.currentMatch;
+    if (player === null || match === null) return false;
+    if (phaseOf(match.runtimeMatch) !== pending) return false;
+    return player.isMatchParticipant(match) && player.isReadyForMatch(match) === ready;
+  }
+
+  private async request(serviceName: string, value: unknown): Promise<unknown> {
+    const outcome = await requestLobbyService(this, serviceName, value);
+    return outcome.ok ? outcome.value : undefined;
+  }
+}
