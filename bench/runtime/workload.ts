@@ -1,0 +1,131 @@
+// The three measured workloads, shared by the Node run and the Chromium page so that both measure
+// the same documents with the same code.
+import { deserialize, ObjectId, serialize } from 'bson';
+import { HeadupRuntime } from '../../src/runtime/headup-runtime';
+import {
+  ChangeType,
+  decodeMessage,
+  encodeMessage,
+  MessageType,
+  type RuntimeMessage,
+  type WireObjectChange,
+} from '../../src/runtime/protocol';
+import { median, rate } from '../lib/report';
+
+export interface WorkloadFigures {
+  requestOurs: number;
+  requestBare: number;
+  changesOurs: number;
+  changesBare: number;
+  dispatch: number;
+}
+
+const ids = Array.from({ length: 16 }, (_, i) => new ObjectId(i.toString(16).padStart(24, '0')));
+const id = (i: number) => ids[i % ids.length]!;
+
+export function serviceRequest(): RuntimeMessage {
+  return {
+    t: 1766448000123.5,
+    m: MessageType.ServiceRequest,
+    x: 'matchmaker',
+    s: 'UpdateMatch',
+    r: 17,
+    v: {
+      match: id(1),
+      title: 'Siege of Osaka — winter campaign',
+      mapFileOrHash: '3f2a9c0e7b1d4e5f8a6b7c8d9e0f1a2b',
+      deployment: true,
+      startingUnits: { ashigaru: 12, samurai: 6, cavalry: 3, general: 1 },
+    },
+  };
+}
+
+/** Fifty changes as the engine sends a busy lobby: creates with their updates, then more updates. */
+export function objectChanges(): RuntimeMessage {
+  const c: WireObjectChange[] = [];
+  const classes = ['Session', 'Match', 'Team', 'Slot'];
+  for (let i = 0; i < 10; i++) {
+    const className = classes[i % 4]!;
+    c.push({ _id: id(i), _change: ChangeType.CREATE, _class: className });
+    c.push({ _id: id(i), _change: ChangeType.UPDATE, _class: className, ...fields(className, i) });
+  }
+  for (let i = 0; c.length < 50; i++) {
+    const className = classes[i % 4]!;
+    c.push({ _id: id(i % 10), _change: ChangeType.UPDATE, _class: className, ...fields(className, i + 3) });
+  }
+  return { t: 1766448000456.25, m: MessageType.ObjectChanges, x: 'matchmaker', c };
+}
+
+function fields(className: string, i: number): Record<string, unknown> {
+  switch (className) {
+    case 'Session':
+      return {
+        nickname: i % 3 === 0 ? '織田信長' : `Takeda Shingen ${i}`,
+        playerId: `auth0|5f8e2c${i}a1b2c3d4e5f6`,
+        match: id(i + 1),
+        team: id(i + 2),
+        connectionStatus: i % 3,
+        ready: i % 2 === 0,
+        avatar: `https://avatars.example/u/${i}.png`,
+      };
+    case 'Match':
+      return {
+        title: `Battle of Sekigahara ${i}`,
+        mapFileOrHash: 'a94a8fe5ccb19ba61c4c0873d391e987',
+        online: true,
+        teams: [id(i + 2), id(i + 6)],
+        clock: 1234.5 + i,
+        started: 1766448000000 + i,
+      };
+    case 'Team':
+      return { name: i % 2 ? 'East Army' : 'West Army', slots: [id(i + 3), id(i + 7), null], position: i };
+    default:
+      return { player: id(i), kind: 1, team: id(i + 2), playerId: `auth0|${i}` };
+  }
+}
+
+/** Runs every workload, alternating ours and the bare package so that drift hits both alike. */
+export function runWorkloads(rounds = 5, ms = 300): WorkloadFigures {
+  const request = serviceRequest();
+  const changes = objectChanges();
+  const ours = (message: RuntimeMessage) => () => {
+    decodeMessage(encodeMessage(message));
+  };
+  const bare = (message: RuntimeMessage) => () => {
+    deserialize(serialize(message));
+  };
+  const samples: Record<keyof WorkloadFigures, number[]> = {
+    requestOurs: [],
+    requestBare: [],
+    changesOurs: [],
+    changesBare: [],
+    dispatch: [],
+  };
+
+  // Four observers, one per lobby class, each reading the replica as the view-models do.
+  const runtime = new HeadupRuntime();
+  let observed = 0;
+  for (const className of ['Session', 'Match', 'Team', 'Slot']) {
+    runtime.lobby.observeObjects(className).subscribe((change) => {
+      if (change._object._class === className && change._change !== 'delete') observed++;
+    });
+  }
+  const frame = encodeMessage(changes);
+  const dispatch = () => runtime.dispatchMessage(decodeMessage(frame));
+
+  for (let round = 0; round < rounds; round++) {
+    samples.requestOurs.push(rate(ours(request), ms));
+    samples.requestBare.push(rate(bare(request), ms));
+    samples.changesBare.push(rate(bare(changes), ms));
+    samples.changesOurs.push(rate(ours(changes), ms));
+    samples.dispatch.push(rate(dispatch, ms));
+  }
+  if (observed === 0) throw new Error('the observers saw no change');
+  return {
+    requestOurs: median(samples.requestOurs),
+    requestBare: median(samples.requestBare),
+    changesOurs: median(samples.changesOurs),
+    changesBare: median(samples.changesBare),
+    dispatch: median(samples.dispatch),
+  };
+}
