@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Services } from '../runtime/startup';
+import { Zone } from '../runtime/zone';
+import type { AppRoot } from './app-root';
+import './app-root';
+import { ChatlogService } from './chatlog-service';
+import { HeadupService } from './headup-service';
+import { PanelService } from './panel-service';
+import { Toolbar } from './toolbar';
+
+// happy-dom has no ElementInternals; the Material buttons only need somewhere to write.
+const proto = HTMLElement.prototype as unknown as { attachInternals?: () => unknown };
+proto.attachInternals ??= () => ({
+  setFormValue: () => undefined,
+  setValidity: () => undefined,
+  states: new Set<string>(),
+  form: null,
+});
+
+function fakeServices() {
+  const zone = new Zone((cb) => setTimeout(cb, 0));
+  const toolbar = new Toolbar();
+  const chatlog = new ChatlogService(toolbar, zone);
+  const headup = new HeadupService();
+  const panel = new PanelService();
+  const statistics: ((change: { _change: string; _object: unknown }) => void)[] = [];
+  const runtime = {
+    system: {
+      observeObjects: () => ({
+        subscribe: (observer: (typeof statistics)[number]) => void statistics.push(observer),
+      }),
+    },
+  };
+  const matchmaker = {
+    playersOnline: [] as unknown[],
+    currentMatchChanged: undefined as unknown,
+    leaveMatch: vi.fn(),
+  };
+  const auth = { invalidVersion: false, loginInteractively: vi.fn(), invalidClockCallback: null };
+  const appService = { version: '7.7' };
+  const services = { zone, toolbar, chatlog, headup, panel, runtime, matchmaker, auth, appService };
+  return { ...services, statistics, record: services as unknown as Services };
+}
+
+async function mounted() {
+  const fake = fakeServices();
+  const root = document.createElement('app-root') as AppRoot;
+  document.body.append(root);
+  await root.updateComplete;
+  const emptyBefore = root.shadowRoot!.childElementCount === 0;
+  root.services = fake.record;
+  await root.updateComplete;
+  const redraw = async () => {
+    root.requestUpdate();
+    await root.updateComplete;
+  };
+  const has = (selector: string) => root.shadowRoot!.querySelector(selector) !== null;
+  return { ...fake, root, emptyBefore, redraw, has };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('app-root', () => {
+  it('waits for its services, then draws the layers in order', async () => {
+    const { root, emptyBefore } = await mounted();
+    expect(emptyBefore).toBe(true);
+    const order = [
+      ...root.shadowRoot!.querySelectorAll(
+        'match-list, velmora-launcher, status-line, velmora-chatlog, velmora-headup',
+      ),
+    ].map((e) => e.localName);
+    expect(order).toEqual([
+      'match-list',
+      'velmora-launcher',
+      'status-line',
+      'velmora-chatlog',
+      'velmora-headup',
+    ]);
+  });
+
+  it('wires the shell and appends the menu once', async () => {
+    const { headup, matchmaker, root, record } = await mounted();
+    expect(headup.battleTitle).toEqual({ componentType: 'start-title', data: { matchmaker } });
+    expect(typeof matchmaker.currentMatchChanged).toBe('function');
+    root.services = record;
+    expect(headup.menuItems.map((m) => m.title)).toEqual(['Change Profile', 'Account', 'Help']);
+  });
+
+  it('provides the services to the screens inside it', async () => {
+    const { root, headup, chatlog } = await mounted();
+    const column = root.shadowRoot!.querySelector('velmora-headup') as unknown as { headup: unknown };
+    const chat = root.shadowRoot!.querySelector('velmora-chatlog') as unknown as { chatlog: unknown };
+    expect(column.headup).toBe(headup);
+    expect(chat.chatlog).toBe(chatlog);
+  });
+
+  it('removes the launcher and status layers while the chat is focused', async () => {
+    const { chatlog, redraw, has } = await mounted();
+    chatlog.setCurrentChatlog(0, true);
+    await redraw();
+    expect([has('velmora-launcher'), has('status-line'), has('velmora-chatlog')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    chatlog.setCurrentChatlog(undefined, false);
+    await redraw();
+    expect([has('velmora-launcher'), has('status-line')]).toEqual([true, true]);
+  });
+
+  it('shows the continue overlay while a handler is set, and its button calls it in the zone', async () => {
+    const { headup, zone, redraw, has, root } = await mounted();
+    expect(has('continue-overlay')).toBe(false);
+    const run = vi.spyOn(zone, 'run');
+    const onContinue = vi.fn(() => {
+      headup.onClickContinue = null;
+    });
+    headup.onClickContinue = onContinue;
+    await redraw();
+    expect(has('continue-overlay')).toBe(true);
+    expect(root.shadowRoot!.querySelector('.layer')!.hasAttribute('inert')).toBe(true);
+    const overlay = root.shadowRoot!.querySelector('continue-overlay')!;
+    await overlay.updateComplete;
+    (overlay.shadowRoot!.querySelector('md-filled-button') as HTMLElement).click();
+    expect(onContinue).toHaveBeenCalledOnce();
+    expect(run).toHaveBeenCalled();
+    await redraw();
+    expect(has('continue-overlay')).toBe(false);
+  });
+
+  it('hands the statistics it keeps to the status line', async () => {
+    const { statistics, redraw, root } = await mounted();
+    const stats = { fps: 60, ping: 20 };
+    statistics[0]!({ _change: 'create', _object: stats });
+    await redraw();
+    const line = root.shadowRoot!.querySelector('status-line') as unknown as { statistics: unknown };
+    expect(line.statistics).toBe(stats);
+  });
+});
