@@ -1,0 +1,235 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { deserialize, serialize } from 'bson';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { WorkshopScene, type Command } from './scene';
+
+export const WORKSHOP_SUBPROTOCOL = 'velmora-workshop';
+
+/** A match as far as the workshop looks at it: its fields and who is in it. */
+interface MatchLike {
+  fields: Record<string, unknown>;
+}
+
+/** What the workshop side needs of the engine around it; every part is optional. */
+export interface WorkshopCore {
+  /** The port of the engine's runtime WebSocket, named to the page in "Startup". */
+  runtimePort?: number;
+  /** The map files by path ("Maps/Map1.png", custom maps). */
+  maps?: { read(path: string): Promise<Uint8Array | undefined> };
+  /** The lobby: the ground shows the map of the newest match that a person (not a bot) is in. */
+  lobby?: {
+    matches(): MatchLike[];
+    sessionsIn?(match: never): readonly { bot: boolean }[];
+  };
+  /** The map to show, when the engine knows better than the lobby which one is selected. */
+  currentMap?(): string | undefined;
+}
+
+export interface WorkshopInput {
+  op: number;
+  [key: string]: unknown;
+}
+
+/** What a test or a person can read of one connected page at `GET /state`. */
+export interface WorkshopClientState {
+  id: number;
+  width: number;
+  height: number;
+  zoom: number;
+  center: { x: number; y: number };
+  cursor: { x: number; y: number; buttons: number; count: number; timestamp: number };
+  keysDown: number[];
+  frames: number;
+  ground: string | null;
+  /** The latest input documents, oldest first. */
+  inputs: WorkshopInput[];
+}
+
+export interface WorkshopServer {
+  readonly port: number;
+  clients(): WorkshopClientState[];
+  close(): Promise<void>;
+}
+
+const DEFAULT_RUNTIME_PORT = 33082;
+const KEPT_INPUTS = 200;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/**
+ * Pages may connect only from the loopback host (or without an origin, as tools do): the stream
+ * carries the developer's input, and any web page could otherwise open a socket to it.
+ */
+function fromLoopback(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return origin === undefined;
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+function selectedMap(core: WorkshopCore): string | undefined {
+  if (core.currentMap) return core.currentMap();
+  const lobby = core.lobby;
+  if (!lobby) return undefined;
+  const matches = lobby.matches();
+  for (let i = matches.length - 1; i >= 0; i--) {
+    const match = matches[i]!;
+    const people = lobby.sessionsIn?.(match as never).some((s) => !s.bot) ?? true;
+    const map = match.fields.mapFile ?? match.fields.mapFileOrHash;
+    if (people && typeof map === 'string' && map !== '') return map;
+  }
+  return undefined;
+}
+
+class WorkshopClient {
+  readonly scene = new WorkshopScene();
+  readonly inputs: WorkshopInput[] = [];
+  private loadingMap: string | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    private readonly core: WorkshopCore,
+  ) {
+    this.send([['Startup', core.runtimePort ?? DEFAULT_RUNTIME_PORT]]);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.receive(data as Buffer);
+    });
+  }
+
+  private send(commands: Command[]): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(serialize({ _: commands }));
+  }
+
+  private receive(data: Buffer): void {
+    let input: WorkshopInput;
+    try {
+      input = deserialize(data) as WorkshopInput;
+    } catch (error) {
+      console.log(`workshop: page ${this.id} sent a frame that does not decode: ${(error as Error).message}`);
+      return;
+    }
+    this.inputs.push(input);
+    if (this.inputs.length > KEPT_INPUTS) this.inputs.shift();
+    const scene = this.scene;
+    const n = (key: string) => finite(input[key]);
+    switch (input.op) {
+      case 1:
+        scene.resize(n('width') ?? scene.width, n('height') ?? scene.height);
+        this.followMap();
+        this.send(scene.frame());
+        break;
+      case 2:
+        scene.pointer(n('x') ?? 0, n('y') ?? 0, n('buttons') ?? 0, n('count') ?? 0, n('timestamp') ?? 0);
+        break;
+      case 3:
+        scene.wheel(n('dy') ?? 0);
+        break;
+      case 4:
+        if (n('keyCode') !== undefined) scene.keyDown(n('keyCode')!);
+        break;
+      case 5:
+        if (n('keyCode') !== undefined) scene.keyUp(n('keyCode')!);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Starts loading the selected map when it changed; the ground follows once the file is read. */
+  private followMap(): void {
+    const path = selectedMap(this.core);
+    const maps = this.core.maps;
+    if (!path || !maps || path === this.scene.groundPath || path === this.loadingMap) return;
+    this.loadingMap = path;
+    maps
+      .read(path)
+      .then((file) => {
+        if (file && !this.scene.setGround(path, file)) {
+          console.log(`workshop: map ${path} is not a picture the ground can show`);
+        }
+      })
+      .catch((error: unknown) => console.log(`workshop: map ${path} could not be read: ${String(error)}`))
+      .finally(() => {
+        if (this.loadingMap === path) this.loadingMap = undefined;
+      });
+  }
+
+  state(): WorkshopClientState {
+    const s = this.scene;
+    return {
+      id: this.id,
+      width: s.width,
+      height: s.height,
+      zoom: s.zoom,
+      center: { x: s.centerX, y: s.centerY },
+      cursor: { ...s.cursor },
+      keysDown: [...s.keysDown],
+      frames: s.frames,
+      ground: s.groundPath ?? null,
+      inputs: this.inputs.slice(),
+    };
+  }
+}
+
+/**
+ * The engine's workshop side: streams the battlefield as GL commands to each page that connects
+ * on 127.0.0.1:`port` with the sub-protocol "velmora-workshop", one frame per op 1 it receives.
+ * `GET /state` on the same port shows what each page has sent.
+ */
+export async function startWorkshop(port: number, core: WorkshopCore = {}): Promise<WorkshopServer> {
+  const clients = new Map<WebSocket, WorkshopClient>();
+  let nextId = 1;
+  const http = createServer((request, response) => {
+    if (request.method === 'GET' && request.url?.split('?')[0] === '/state') {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify({ clients: [...clients.values()].map((c) => c.state()) }));
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  });
+  const wss = new WebSocketServer({
+    server: http,
+    handleProtocols: (protocols) => (protocols.has(WORKSHOP_SUBPROTOCOL) ? WORKSHOP_SUBPROTOCOL : false),
+    verifyClient: ({ req }: { req: IncomingMessage }) => fromLoopback(req),
+  });
+  wss.on('connection', (socket, request) => {
+    if (socket.protocol !== WORKSHOP_SUBPROTOCOL) {
+      socket.close(1002, 'sub-protocol velmora-workshop expected');
+      return;
+    }
+    const client = new WorkshopClient(nextId++, socket, core);
+    clients.set(socket, client);
+    console.log(`workshop: page ${client.id} connected from ${request.headers.origin ?? 'a tool'}`);
+    socket.on('close', () => {
+      clients.delete(socket);
+      console.log(`workshop: page ${client.id} left`);
+    });
+    socket.on('error', (error) => console.log(`workshop: page ${client.id}: ${error.message}`));
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (http.address() as AddressInfo).port;
+  console.log(`workshop: graphics stream on ws://127.0.0.1:${bound} (${WORKSHOP_SUBPROTOCOL})`);
+  return {
+    port: bound,
+    clients: () => [...clients.values()].map((c) => c.state()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of clients.keys()) socket.terminate();
+        wss.close();
+        http.close(() => resolve());
+      }),
+  };
+}
