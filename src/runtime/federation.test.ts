@@ -2,7 +2,7 @@ import { ObjectId } from 'bson';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ObjectChange, RuntimeObject } from './federation';
 import { HeadupRuntime } from './headup-runtime';
-import { ChangeType, MessageType } from './protocol';
+import { ChangeType, decodeDocument, encodeMessage, MessageType } from './protocol';
 import { ScriptedPeer } from './testing/scripted-peer';
 
 const { create, update } = ScriptedPeer;
@@ -191,6 +191,23 @@ describe('events', () => {
     peer.deliverEvent('matchmaker', 'ChatMessage', { from: a, text: 'hi' });
     expect(values).toEqual([{ from: runtime.lobby.objectInstances.get(a.toHexString()), text: 'hi' }]);
     expect((values[0] as { from: unknown }).from).toBe(runtime.lobby.objectInstances.get(a.toHexString()));
+  });
+
+  test('a "__proto__" key in a value stays a field', () => {
+    const values: unknown[] = [];
+    runtime.lobby.observeEvents('ChatMessage', (value) => values.push(value));
+    const frame = Buffer.from('1c00000003760014000000105f5f70726f746f5f5f00010000000000', 'hex');
+    peer.deliverFrame(
+      encodeMessage({
+        m: MessageType.EventDispatch,
+        x: 'matchmaker',
+        e: 'ChatMessage',
+        v: decodeDocument(frame).v,
+      }),
+    );
+    const value = values[0] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toBe(1);
   });
 
   test('an event without an observer is dropped and its ids create no replicas', () => {

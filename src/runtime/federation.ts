@@ -138,7 +138,18 @@ export class Federation {
     if (Array.isArray(value)) return value.map((element: unknown) => this._decodeObjectIds(element));
     if (!isPlainRecord(value)) return value;
     const resolved: Record<string, unknown> = {};
-    for (const key in value) resolved[key] = this._decodeObjectIds(value[key]);
+    for (const key in value) {
+      const field = this._decodeObjectIds(value[key]);
+      // A peer's "__proto__" key stays a plain field instead of replacing the record's prototype.
+      if (key === '__proto__')
+        Object.defineProperty(resolved, key, {
+          value: field,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else resolved[key] = field;
+    }
     return resolved;
   }
 
