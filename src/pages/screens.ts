@@ -1,5 +1,6 @@
 // Every screen module of the headup; panels and titles are created by tag name, so they must be
 // defined before anything opens them.
+import '../shell/app-root';
 import '../shell/velmora-panel';
 import '../shell/panel-stack';
 import '../shell/velmora-toolbar';

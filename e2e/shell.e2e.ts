@@ -1,0 +1,237 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../src/runtime/protocol';
+import { ScriptedPeer } from '../src/runtime/testing/scripted-peer';
+import { testStack } from './stack';
+
+/** A minimal engine on a free loopback port: records what the headup sends and sends on demand. */
+class SocketEngine {
+  readonly received: RuntimeMessage[] = [];
+  private socket: WebSocket | undefined;
+  private connected: Promise<WebSocket>;
+
+  private constructor(readonly server: WebSocketServer) {
+    this.connected = new Promise((resolve) => {
+      server.on('connection', (socket) => {
+        this.socket = socket;
+        socket.on('message', (data: Buffer) => this.received.push(decodeMessage(new Uint8Array(data))));
+        resolve(socket);
+      });
+    });
+  }
+
+  static async start(): Promise<SocketEngine> {
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: (protocols) => (protocols.has('velmora-bson') ? 'velmora-bson' : false),
+    });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    return new SocketEngine(server);
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  async send(message: RuntimeMessage): Promise<void> {
+    const socket = await this.connected;
+    socket.send(encodeMessage({ t: Date.now(), ...message }));
+  }
+
+  events(name: string): RuntimeMessage[] {
+    return this.received.filter((m) => m.m === MessageType.EventDispatch && m.e === name);
+  }
+
+  async stop(): Promise<void> {
+    this.socket?.terminate();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+async function openAsNativeHost(page: Page, port: number): Promise<void> {
+  await page.addInitScript((webapp) => {
+    (window as unknown as { velmoraInfo: unknown }).velmoraInfo = {
+      platform: 'ios',
+      webapp,
+      version: 'e2e-shell',
+      ai_key: null,
+    };
+  }, testStack.webapp);
+  await page.goto(`index.html?port=${port}`);
+}
+
+/** Runs a change of the panel stack inside the headup's update context. */
+async function panels(page: Page, change: string): Promise<void> {
+  await page.evaluate((code) => {
+    const root = document.querySelector('app-root') as unknown as {
+      services: { zone: { run(fn: () => void): void }; panel: unknown };
+    };
+    const run = new Function('panel', code) as (panel: unknown) => void;
+    root.services.zone.run(() => run(root.services.panel));
+  }, change);
+}
+
+test('the loaders show until the host calls velmoraInit', async ({ page }) => {
+  await page.goto('index.html');
+  await expect(page).toHaveTitle('Velmora');
+  await expect(page.locator('#loader1 .loader')).toBeVisible();
+  await expect(page.locator('#loader2')).toHaveText('loading...');
+  await expect(page.locator('canvas#engine.engine')).toBeAttached();
+  expect(await page.evaluate(() => typeof (window as unknown as { velmoraInit: unknown }).velmoraInit)).toBe(
+    'function',
+  );
+  await page.waitForTimeout(300);
+  await expect(page.locator('#loader1')).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { velmoraInfo: unknown; velmoraInit: () => void };
+    w.velmoraInfo = { platform: 'nowhere', webapp: '/', version: 'e2e', ai_key: null };
+    w.velmoraInit();
+  });
+  await expect(page.locator('#loader1')).toBeHidden();
+  await expect(page.locator('#loader2')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { velmoraInit: unknown }).velmoraInit)).toBeNull();
+});
+
+test('the engine commands become buttons and a click goes back as the command event', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await openAsNativeHost(page, engine.port);
+    await expect.poll(() => engine.received.map((m) => m.m)).toContain(MessageType.Handshake);
+    await expect(page.locator('#loader1')).toBeHidden();
+    const move = ScriptedPeer.newId();
+    const hold = ScriptedPeer.newId();
+    const fire = ScriptedPeer.newId();
+    await engine.send({
+      m: MessageType.ObjectChanges,
+      x: '',
+      c: [
+        ...ScriptedPeer.create(move, 'Command', {
+          group: 2,
+          order: 1,
+          event: 'cmd-move',
+          title: 'Move',
+          visible: true,
+          enabled: true,
+        }),
+        ...ScriptedPeer.create(hold, 'Command', {
+          group: 1,
+          order: 1,
+          event: 'cmd-hold',
+          title: 'Hold',
+          visible: true,
+          enabled: false,
+        }),
+        ...ScriptedPeer.create(fire, 'Command', {
+          group: 2,
+          order: 0,
+          event: 'cmd-fire',
+          image: 'favicon.png',
+          visible: true,
+          enabled: true,
+          selected: true,
+        }),
+      ],
+    });
+    const buttons = page.locator('velmora-toolbar button.command');
+    await expect(buttons).toHaveCount(3);
+    expect(await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('data-event')))).toEqual([
+      'cmd-hold',
+      'cmd-fire',
+      'cmd-move',
+    ]);
+    await expect(page.locator('velmora-toolbar button[data-event="cmd-hold"]')).toBeDisabled();
+    const fireButton = page.locator('velmora-toolbar button[data-event="cmd-fire"]');
+    await expect(fireButton).toHaveAttribute('aria-pressed', 'true');
+    const fireBox = await fireButton.boundingBox();
+    expect(fireBox?.height).toBe(34);
+    expect(await fireButton.evaluate((b) => getComputedStyle(b).backgroundImage)).toContain('favicon.png');
+    const barBox = await page.locator('velmora-toolbar').boundingBox();
+    expect(barBox!.height).toBeGreaterThanOrEqual(40);
+
+    await page.locator('velmora-toolbar button[data-event="cmd-move"]').click();
+    await expect.poll(() => engine.events('cmd-move').length).toBe(1);
+    expect(engine.events('cmd-move')[0]).toMatchObject({
+      m: MessageType.EventDispatch,
+      x: '',
+      e: 'cmd-move',
+      v: {},
+    });
+    await page.locator('velmora-toolbar button[data-event="cmd-hold"]').click({ force: true });
+    await page.waitForTimeout(200);
+    expect(engine.events('cmd-hold')).toEqual([]);
+
+    await engine.send({
+      m: MessageType.ObjectChanges,
+      x: '',
+      c: [ScriptedPeer.update(move, 'Command', { visible: false })],
+    });
+    await expect(buttons).toHaveCount(2);
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('a panel that slides away is hidden when its transition ends', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await openAsNativeHost(page, engine.port);
+    await expect(page.locator('app-root panel-stack')).toBeAttached();
+    await page.evaluate(() => {
+      const w = window as unknown as { transitionEnds: { to: string; from: string; at: number }[] };
+      w.transitionEnds = [];
+      document.addEventListener(
+        'panel-transition-end',
+        (e) => {
+          const d = (e as CustomEvent<{ from: string; to: string }>).detail;
+          w.transitionEnds.push({ from: d.from, to: d.to, at: performance.now() });
+        },
+        { capture: true },
+      );
+    });
+    await panels(page, "panel.open('velmora-e2e-one', { title: 'First' })");
+    const first = page.locator('velmora-panel').filter({ hasText: 'First' });
+    await expect(first).toBeVisible();
+    const firstBox = await first.boundingBox();
+    expect(firstBox!.width).toBe(320);
+    await expect(first.getByRole('button', { name: 'Close' })).toBeVisible();
+
+    const opened = await page.evaluate(() => performance.now());
+    await panels(page, "panel.open('velmora-e2e-two', { title: 'Second' })");
+    await expect(first).toHaveAttribute('hidden-panel', '');
+    await expect(first).toBeHidden();
+    const ends = await page.evaluate(
+      () =>
+        (window as unknown as { transitionEnds: { from: string; to: string; at: number }[] }).transitionEnds,
+    );
+    const hideLeft = ends.find((e) => e.from === 'active' && e.to === 'hide-left');
+    expect(hideLeft).toBeDefined();
+    expect(hideLeft!.at - opened).toBeGreaterThanOrEqual(180);
+    const second = page.locator('velmora-panel').filter({ hasText: 'Second' });
+    await expect(second.getByRole('button', { name: 'Back' })).toBeVisible();
+
+    // Back: the second slides out and goes, the first comes back drawn.
+    await second.getByRole('button', { name: 'Back' }).click();
+    await expect(first).toBeVisible();
+    await expect(page.locator('velmora-panel')).toHaveCount(1);
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('a narrow window gets panels no wider than itself', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 280, height: 600 });
+    await openAsNativeHost(page, engine.port);
+    await expect(page.locator('app-root panel-stack')).toBeAttached();
+    await panels(page, "panel.open('velmora-e2e-one', { title: 'Narrow' })");
+    const panel = page.locator('velmora-panel');
+    await expect(panel).toBeVisible();
+    expect(Math.round((await panel.boundingBox())!.width)).toBeLessThanOrEqual(280);
+  } finally {
+    await engine.stop();
+  }
+});
