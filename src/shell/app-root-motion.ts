@@ -59,6 +59,8 @@ export function runMotion(
     easing: spec.easing,
     fill: 'both',
   });
+  // A cancelled animation rejects `finished`; the cancel listener below is how it is seen here.
+  animation.finished?.catch(() => undefined);
   let finished = false;
   const finish = () => {
     if (finished) return;
