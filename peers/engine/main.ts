@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { EngineCore } from './engine-core';
 import { NodeMapStore } from './node-map-store';
 import { startEngineServer } from './server';
+import { startWorkshop } from './workshop/server';
 
 const { values } = parseArgs({
   options: {
@@ -48,6 +49,7 @@ console.log(
 // The workshop graphics stream on `workshopPort` is started here by `startWorkshop(workshopPort, core)`
 // of ./workshop/server, which calls `core.expectPlatform('workshop')` before it sends "Startup".
 void workshopPort;
+await startWorkshop(workshopPort, core, server.port);
 
 let stopping = false;
 function stop(): void {

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { encodePng, generateTerrain } from '../map-picture';
 import { createCommandTable, createObjectTables } from '../../../src/workshop/gl-commands';
 import { RecordingGl } from '../../../src/workshop/testing/recording-gl';
-import { startWorkshop, type WorkshopCore, type WorkshopServer } from './server';
+import { startWorkshop, type WorkshopEngine, type WorkshopServer } from './server';
 
 let server: WorkshopServer | undefined;
 
@@ -19,8 +19,12 @@ interface Page {
   send(doc: Record<string, number>): void;
 }
 
-async function connect(core: WorkshopCore = {}, headers: Record<string, string> = {}): Promise<Page> {
-  server ??= await startWorkshop(0, core);
+async function connect(
+  core: WorkshopEngine = {},
+  headers: Record<string, string> = {},
+  runtimePort?: number,
+): Promise<Page> {
+  server ??= await startWorkshop(0, core, runtimePort);
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}`, 'velmora-workshop', { headers });
   const received: unknown[][][] = [];
   const waiting: ((frame: unknown[][]) => void)[] = [];
@@ -59,8 +63,10 @@ async function state() {
 
 describe('workshop server', () => {
   it('names the runtime port in "Startup", then answers each op 1 with one whole frame', async () => {
-    const page = await connect({ runtimePort: 33182 });
+    const platforms: string[] = [];
+    const page = await connect({ expectPlatform: (p) => platforms.push(p) }, {}, 33182);
     expect(await page.next()).toEqual([['Startup', 33182]]);
+    expect(platforms).toEqual(['workshop']);
     page.send({ op: 1, width: 800, height: 600 });
     const first = await page.next();
     expect(first[0]).toEqual(['BeginFrame']);
@@ -129,8 +135,8 @@ describe('workshop server', () => {
 
   it('shows the map of the match a person is in as the ground', async () => {
     const file = encodePng(generateTerrain(2));
-    const core: WorkshopCore = {
-      maps: { read: async (path) => (path === 'Maps/Map2.png' ? file : undefined) },
+    const core: WorkshopEngine = {
+      catalog: { read: async (path) => (path === 'Maps/Map2.png' ? file : undefined) },
       lobby: {
         matches: () => [{ fields: { mapFile: 'Maps/Map1.png' } }, { fields: { mapFile: 'Maps/Map2.png' } }],
         sessionsIn: ((match: { fields: { mapFile: string } }) => [
@@ -146,6 +152,27 @@ describe('workshop server', () => {
     const frame = await page.next();
     expect((await state()).clients[0]?.ground).toBe('Maps/Map2.png');
     expect(frame.some((c) => c[0] === 'TexImage2D')).toBe(true);
+  });
+
+  it('prefers the match of the workshop headup itself', async () => {
+    const file = encodePng(generateTerrain(3));
+    const page = await connect({
+      catalog: { read: async () => file },
+      lobby: {
+        matches: () => [{ fields: { mapFile: 'Maps/Map1.png' } }],
+        match: (hex) => (hex === 'aa' ? { fields: { mapFile: 'Maps/Map3.png' } } : undefined),
+      },
+      clients: new Map([
+        ['c1', { platform: 'workshop', session: { matchHex: 'aa' } }],
+        ['c2', { platform: 'android', session: { matchHex: null } }],
+      ]),
+    });
+    await page.next();
+    page.send({ op: 1, width: 800, height: 600 });
+    await page.next();
+    page.send({ op: 1, width: 800, height: 600 });
+    await page.next();
+    expect((await state()).clients[0]?.ground).toBe('Maps/Map3.png');
   });
 
   it('ignores input that does not decode or holds no numbers', async () => {

@@ -11,18 +11,23 @@ interface MatchLike {
   fields: Record<string, unknown>;
 }
 
-/** What the workshop side needs of the engine around it; every part is optional. */
-export interface WorkshopCore {
-  /** The port of the engine's runtime WebSocket, named to the page in "Startup". */
-  runtimePort?: number;
+/**
+ * What the workshop side needs of the engine around it (the engine core fits); every part is
+ * optional, so a bare stream runs without a lobby.
+ */
+export interface WorkshopEngine {
   /** The map files by path ("Maps/Map1.png", custom maps). */
-  maps?: { read(path: string): Promise<Uint8Array | undefined> };
-  /** The lobby: the ground shows the map of the newest match that a person (not a bot) is in. */
+  catalog?: { read(path: string): Promise<Uint8Array | undefined> };
   lobby?: {
     matches(): MatchLike[];
+    match?(hex: string | null): MatchLike | undefined;
     sessionsIn?(match: never): readonly { bot: boolean }[];
   };
-  /** The map to show, when the engine knows better than the lobby which one is selected. */
+  /** The connected headups: the ground shows the match of the newest workshop headup. */
+  clients?: ReadonlyMap<string, { platform: string | null; session: { matchHex: string | null } | null }>;
+  /** Told before each "Startup", so the runtime connection that follows is known as the workshop's. */
+  expectPlatform?(platform: string): void;
+  /** The map to show, when the engine knows better which one is selected. */
   currentMap?(): string | undefined;
 }
 
@@ -73,16 +78,28 @@ function fromLoopback(request: IncomingMessage): boolean {
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
-function selectedMap(core: WorkshopCore): string | undefined {
+const mapOf = (match: MatchLike | undefined) => {
+  const map = match?.fields.mapFile ?? match?.fields.mapFileOrHash;
+  return typeof map === 'string' && map !== '' ? map : undefined;
+};
+
+/** The map of the workshop headup's match; else of the newest match a person is in. */
+function selectedMap(core: WorkshopEngine): string | undefined {
   if (core.currentMap) return core.currentMap();
   const lobby = core.lobby;
   if (!lobby) return undefined;
+  const workshops = [...(core.clients?.values() ?? [])].filter((c) => c.platform === 'workshop');
+  for (let i = workshops.length - 1; i >= 0; i--) {
+    const hex = workshops[i]!.session?.matchHex ?? null;
+    const map = hex !== null ? mapOf(lobby.match?.(hex)) : undefined;
+    if (map) return map;
+  }
   const matches = lobby.matches();
   for (let i = matches.length - 1; i >= 0; i--) {
     const match = matches[i]!;
     const people = lobby.sessionsIn?.(match as never).some((s) => !s.bot) ?? true;
-    const map = match.fields.mapFile ?? match.fields.mapFileOrHash;
-    if (people && typeof map === 'string' && map !== '') return map;
+    const map = mapOf(match);
+    if (people && map) return map;
   }
   return undefined;
 }
@@ -95,9 +112,11 @@ class WorkshopClient {
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
-    private readonly core: WorkshopCore,
+    private readonly core: WorkshopEngine,
+    runtimePort: number,
   ) {
-    this.send([['Startup', core.runtimePort ?? DEFAULT_RUNTIME_PORT]]);
+    core.expectPlatform?.('workshop');
+    this.send([['Startup', runtimePort]]);
     socket.on('message', (data, isBinary) => {
       if (isBinary) this.receive(data as Buffer);
     });
@@ -145,7 +164,7 @@ class WorkshopClient {
   /** Starts loading the selected map when it changed; the ground follows once the file is read. */
   private followMap(): void {
     const path = selectedMap(this.core);
-    const maps = this.core.maps;
+    const maps = this.core.catalog;
     if (!path || !maps || path === this.scene.groundPath || path === this.loadingMap) return;
     this.loadingMap = path;
     maps
@@ -180,10 +199,15 @@ class WorkshopClient {
 
 /**
  * The engine's workshop side: streams the battlefield as GL commands to each page that connects
- * on 127.0.0.1:`port` with the sub-protocol "velmora-workshop", one frame per op 1 it receives.
+ * on 127.0.0.1:`port` with the sub-protocol "velmora-workshop", one frame per op 1 it receives;
+ * "Startup" names `runtimePort`, where the page then opens its runtime session.
  * `GET /state` on the same port shows what each page has sent.
  */
-export async function startWorkshop(port: number, core: WorkshopCore = {}): Promise<WorkshopServer> {
+export async function startWorkshop(
+  port: number,
+  core: WorkshopEngine = {},
+  runtimePort = DEFAULT_RUNTIME_PORT,
+): Promise<WorkshopServer> {
   const clients = new Map<WebSocket, WorkshopClient>();
   let nextId = 1;
   const http = createServer((request, response) => {
@@ -204,7 +228,7 @@ export async function startWorkshop(port: number, core: WorkshopCore = {}): Prom
       socket.close(1002, 'sub-protocol velmora-workshop expected');
       return;
     }
-    const client = new WorkshopClient(nextId++, socket, core);
+    const client = new WorkshopClient(nextId++, socket, core, runtimePort);
     clients.set(socket, client);
     console.log(`workshop: page ${client.id} connected from ${request.headers.origin ?? 'a tool'}`);
     socket.on('close', () => {
