@@ -352,10 +352,17 @@ describe('ZoneSession', () => {
 });
 
 /** Each transport, built so that a test can hand it one frame as its peer would. */
-const transports: [
-  string,
-  () => { session: RuntimeSession; deliver: (frame: Uint8Array) => void; source: string },
-][] = [
+interface Transport {
+  session: RuntimeSession;
+  source: string;
+  /** Hands the session one frame as its peer would. */
+  deliver: (frame: Uint8Array) => void;
+  /** The frames the session put on its transport. */
+  wire: () => Uint8Array[];
+}
+
+/** Each transport, built so that a test can drive it as its peer would. */
+const transports: [string, () => Transport][] = [
   [
     'WebSocketSession',
     () => {
@@ -364,17 +371,20 @@ const transports: [
         session,
         source: 'WebSocketSession',
         deliver: (frame) => lastSocket().serverSends(arrayBufferOf(frame)),
+        wire: () => lastSocket().sent,
       };
     },
   ],
   [
     'EmscriptenSession',
     () => {
-      const bridge: HostBridge = { velmoraAgentTransmit: () => undefined };
+      const sent: Uint8Array[] = [];
+      const bridge: HostBridge = { velmoraAgentTransmit: (bytes) => sent.push(bytes) };
       return {
         session: new EmscriptenSession(bridge),
         source: 'EmscriptenSession',
         deliver: (frame) => bridge.velmoraAgentDispatch!(frame),
+        wire: () => sent,
       };
     },
   ],
@@ -382,10 +392,44 @@ const transports: [
     'ScriptedPeer',
     () => {
       const peer = new ScriptedPeer();
-      return { session: peer, source: 'ScriptedPeer', deliver: (frame) => peer.deliverFrame(frame) };
+      return {
+        session: peer,
+        source: 'ScriptedPeer',
+        deliver: (frame) => peer.deliverFrame(frame),
+        wire: () => peer.frames,
+      };
     },
   ],
 ];
+
+describe.each(transports)('%s framing', (_name, build) => {
+  test('each message is one frame holding exactly its encoded document, and frames read back whole', async () => {
+    const { session, deliver, wire } = build();
+    const received: RuntimeMessage[] = [];
+    session.onMessage((message) => received.push(message));
+    session.onOpen(() => undefined);
+    session.open();
+    if (session instanceof WebSocketSession) lastSocket().serverOpens();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const messages: RuntimeMessage[] = [
+      { t: 1766448000000, m: MessageType.Handshake, id: null, pt: 2 },
+      {
+        t: 1766448000000,
+        m: MessageType.ServiceRequest,
+        x: 'matchmaker',
+        s: 'AddTeam',
+        r: 1,
+        v: { n: [1, null] },
+      },
+    ];
+    for (const message of messages) expect(session.sendMessage(message)).toBe(true);
+    expect(wire().map((frame) => Buffer.from(frame).toString('hex'))).toEqual(
+      messages.map((message) => Buffer.from(encodeMessage(message)).toString('hex')),
+    );
+    for (const message of messages) deliver(encodeMessage(message));
+    expect(received).toEqual(messages);
+  });
+});
 
 const sample: RuntimeMessage[] = [
   {
