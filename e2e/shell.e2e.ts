@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../src/runtime/protocol';
 import { ScriptedPeer } from '../src/runtime/testing/scripted-peer';
+import { AccountControl } from './account-control';
 import { testStack } from './stack';
 
 /** A minimal engine on a free loopback port: records what the headup sends and sends on demand. */
@@ -50,15 +51,18 @@ class SocketEngine {
   }
 }
 
-async function openAsNativeHost(page: Page, port: number): Promise<void> {
-  await page.addInitScript((webapp) => {
-    (window as unknown as { velmoraInfo: unknown }).velmoraInfo = {
-      platform: 'ios',
-      webapp,
-      version: 'e2e-shell',
-      ai_key: null,
-    };
-  }, testStack.webapp);
+async function openAsNativeHost(page: Page, port: number, aiKey: string | null = null): Promise<void> {
+  await page.addInitScript(
+    ([webapp, key]) => {
+      (window as unknown as { velmoraInfo: unknown }).velmoraInfo = {
+        platform: 'ios',
+        webapp,
+        version: 'e2e-shell',
+        ai_key: key,
+      };
+    },
+    [testStack.webapp, aiKey] as const,
+  );
   await page.goto(`index.html?port=${port}`);
 }
 
@@ -231,6 +235,41 @@ test('a narrow window gets panels no wider than itself', async ({ page }) => {
     const panel = page.locator('velmora-panel');
     await expect(panel).toBeVisible();
     expect(Math.round((await panel.boundingBox())!.width)).toBeLessThanOrEqual(280);
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('telemetry from the engine reaches the telemetry service when the page is hidden', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  const account = new AccountControl();
+  try {
+    await account.reset();
+    await openAsNativeHost(page, engine.port, 'e2e-telemetry-key');
+    await expect.poll(() => engine.received.map((m) => m.m)).toContain(MessageType.Handshake);
+    await engine.send({
+      m: MessageType.EventDispatch,
+      x: '',
+      e: 'track-event',
+      v: { name: 'battle-won', properties: { map: 'valley' }, measurements: { units: 14 } },
+    });
+    await engine.send({
+      m: MessageType.EventDispatch,
+      x: '',
+      e: 'track-exception',
+      v: { exception: 'engine lost a unit', handledAt: 'engine' },
+    });
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(async () => (await account.telemetry()).length).toBeGreaterThan(0);
+    const text = JSON.stringify(await account.telemetry());
+    expect(text).toContain('"e2e-telemetry-key"');
+    expect(text).toContain('"e2e-shell"');
+    expect(text).toContain('battle-won');
+    expect(text).toContain('engine lost a unit');
   } finally {
     await engine.stop();
   }
