@@ -6,6 +6,7 @@ export class MessageEncodeError extends Error {
 }
 
 const INITIAL_SIZE = 16 * 1024;
+const MAX_KEPT_SIZE = 1024 * 1024;
 const MAX_DEPTH = 100;
 
 const utf8 = new TextEncoder();
@@ -230,5 +231,10 @@ export function writeDocument(document: Record<string, unknown>, keys: readonly 
     throw new MessageEncodeError(error instanceof Error ? error.message : String(error));
   } finally {
     offset = 0;
+    // A rare large frame (a map file) should not pin its scratch space for the page's life.
+    if (buffer.length > MAX_KEPT_SIZE) {
+      buffer = new Uint8Array(INITIAL_SIZE);
+      view = new DataView(buffer.buffer);
+    }
   }
 }
