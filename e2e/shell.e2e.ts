@@ -274,3 +274,92 @@ test('telemetry from the engine reaches the telemetry service when the page is h
     await engine.stop();
   }
 });
+
+test('a crowded command bar scrolls sideways without a scroll bar and never wraps', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openAsNativeHost(page, engine.port);
+    await expect.poll(() => engine.received.map((m) => m.m)).toContain(MessageType.Handshake);
+    const changes = Array.from({ length: 14 }, (_, i) =>
+      ScriptedPeer.create(ScriptedPeer.newId(), 'Command', {
+        group: i % 3,
+        order: i,
+        event: `cmd-${i}`,
+        title: `Order ${i}`,
+        visible: true,
+        enabled: true,
+      }),
+    ).flat();
+    await engine.send({ m: MessageType.ObjectChanges, x: '', c: changes });
+    const buttons = page.locator('velmora-toolbar button.command');
+    await expect(buttons).toHaveCount(14);
+    const tops = await buttons.evaluateAll(
+      (all) => new Set(all.map((b) => b.getBoundingClientRect().top)).size,
+    );
+    expect(tops).toBe(1);
+    const strip = page.locator('velmora-toolbar .commands');
+    const metrics = await strip.evaluate((el) => {
+      const before = el.scrollLeft;
+      el.scrollBy({ left: 200 });
+      return {
+        overflow: el.scrollWidth > el.clientWidth,
+        scrolled: el.scrollLeft > before,
+        scrollBar: el.offsetHeight - el.clientHeight,
+      };
+    });
+    expect(metrics).toEqual({ overflow: true, scrolled: true, scrollBar: 0 });
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('input modes open the text field, team mode tints it, and Enter sends the text', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await openAsNativeHost(page, engine.port);
+    await expect(page.locator('velmora-toolbar')).toBeAttached();
+    await page.evaluate(() => {
+      const w = window as unknown as { sentTexts: string[] };
+      w.sentTexts = [];
+      const root = document.querySelector('app-root') as unknown as {
+        services: { zone: { run(fn: () => void): void }; toolbar: { inputModes: unknown[] } };
+      };
+      root.services.zone.run(() => {
+        for (const name of ['lobby', 'match', 'team']) {
+          root.services.toolbar.inputModes.push({
+            visible: true,
+            onEnter: (text: string) => w.sentTexts.push(`${name}:${text}`),
+            onActivate: () => undefined,
+            activeImage: 'favicon.png',
+            inactiveImage: 'favicon.png',
+          });
+        }
+      });
+    });
+    const modes = page.locator('velmora-toolbar button.mode');
+    await expect(modes).toHaveCount(3);
+    await modes.nth(0).click();
+    const field = page.locator('velmora-toolbar input.message');
+    await expect(field).toBeFocused();
+    await field.fill('hello all');
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await modes.nth(2).click();
+    await expect(field).toHaveClass(/team/);
+    expect(await field.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/rgba\(190, 30, 30/);
+    await field.fill('flank left');
+    await page.locator('velmora-toolbar').getByRole('button', { name: 'Send' }).click();
+    await expect(field).toBeFocused();
+    await field.press('Enter');
+    expect(await page.evaluate(() => (window as unknown as { sentTexts: string[] }).sentTexts)).toEqual([
+      'lobby:hello all',
+      'team:flank left',
+    ]);
+    await modes.nth(2).click();
+    await expect(field).toHaveCount(0);
+    await expect(page.locator('velmora-toolbar .commands')).toHaveCount(1);
+  } finally {
+    await engine.stop();
+  }
+});

@@ -2,6 +2,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { ContextConsumer } from '@lit/context';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
@@ -131,7 +132,7 @@ export class VelmoraToolbar extends LitElement {
                   autocomplete="off"
                   enterkeyhint="send"
                   aria-label="Message"
-                  .value=${this.message}
+                  .value=${live(this.message)}
                   @input=${(event: Event) => {
                     if (this.input) this.input.message = (event.target as HTMLInputElement).value;
                   }}
