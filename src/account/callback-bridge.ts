@@ -27,9 +27,9 @@ export interface SilentResponseMessage {
 export function parseUrlFragment(
   value: unknown,
   delimiter = '#',
-  win: { location: { href: string } } = window,
+  win?: { location: { href: string } },
 ): ParsedResponse {
-  let text = typeof value === 'string' ? value : win.location.href;
+  let text = typeof value === 'string' ? value : (win ?? window).location.href;
   const at = text.lastIndexOf(delimiter);
   if (at >= 0) text = text.slice(at + delimiter.length);
   const result: ParsedResponse = {};

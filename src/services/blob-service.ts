@@ -68,7 +68,8 @@ export class BlobService {
       );
       await this.http.postMultipart(ticket.uploadUrl, uploadForm(ticket, bytes));
     } catch (error) {
-      if (error instanceof HttpError) throw new Error(`Upload failed with status ${error.status}`, { cause: error });
+      if (error instanceof HttpError)
+        throw new Error(`Upload failed with status ${error.status}`, { cause: error });
       throw error;
     }
   }

@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountServer, type AccountServer } from './server';
+
+const WEBAPP = 'http://127.0.0.1:4999/';
+let server: AccountServer;
+
+beforeAll(async () => {
+  server = await startAccountServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'velmora-account-')),
+    webapp: WEBAPP,
+  });
+});
+afterAll(() => server.close());
+
+/** Follows the provider's redirects like a popup would, keeping its cookies, until it leaves the server. */
+async function browse(start: string, jar = new Map<string, string>(), form?: Record<string, string>) {
+  let url = start;
+  let body: URLSearchParams | undefined = form && new URLSearchParams(form);
+  for (let hop = 0; hop < 12; hop++) {
+    if (!url.startsWith(server.url)) return { url, jar };
+    const res = await fetch(url, {
+      method: body ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: {
+        cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body,
+    });
+    body = undefined;
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [k, v] = pair!.split('=');
+      jar.set(k!, v ?? '');
+    }
+    const location = res.headers.get('location');
+    if (!location) return { url, jar, page: await res.text(), status: res.status };
+    url = new URL(location, url).toString();
+  }
+  throw new Error('too many redirects');
+}
+
+function authorize(hint: unknown, extra: Record<string, string> = {}) {
+  const q = new URLSearchParams({
+    client_id: 'velmora',
+    response_type: 'id_token token',
+    scope: 'openid profile velmora',
+    redirect_uri: `${WEBAPP}auth-signin-callback.html`,
+    state: 'st',
+    nonce: 'no',
+    login_hint: JSON.stringify(hint),
+    ...extra,
+  });
+  return `${server.url}/auth?${q}`;
+}
+
+const fragment = (url: string) => Object.fromEntries(new URLSearchParams(url.split('#')[1] ?? ''));
+const claims = (idToken: string) =>
+  JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+const device = { pf: 1, id: 'device-under-test', hw: 'web', sw: 'test' };
+
+describe('account server', () => {
+  it('signs a device in as its default profile, the same one each time', async () => {
+    const first = fragment((await browse(authorize({ a: true, d: device, v: '1' }))).url);
+    expect(first.state).toBe('st');
+    const profile = claims(first.id_token!);
+    expect(profile.sub).toMatch(/^0/);
+    expect(profile.name).toMatch(/^Player#\d{4}$/);
+    expect(profile.aud).toBe('velmora');
+    const again = fragment((await browse(authorize({ a: true, d: device, v: '1' }))).url);
+    expect(claims(again.id_token!).sub).toBe(profile.sub);
+  });
+
+  it('answers a silent request by the session, and login_required without one', async () => {
+    const { jar } = await browse(authorize({ a: true, d: device, v: '1' }));
+    const silent = fragment(
+      (
+        await browse(
+          authorize(
+            { a: true, d: device, v: '1' },
+            { prompt: 'none', redirect_uri: `${WEBAPP}auth-silent-callback.html` },
+          ),
+          jar,
+        )
+      ).url,
+    );
+    expect(silent.access_token).toBeTruthy();
+    const none = fragment(
+      (await browse(authorize({}, { prompt: 'none', redirect_uri: `${WEBAPP}auth-silent-callback.html` })))
+        .url,
+    );
+    expect(none.error).toBe('login_required');
+  });
+
+  it('lets an interactive sign-in create a named profile, and cancel with access_denied', async () => {
+    const shown = await browse(authorize({ d: device, v: '1' }));
+    expect(shown.page).toContain('Create profile');
+    const action = /action="(\/interaction\/[^"]+\/create)"/.exec(shown.page!)![1]!;
+    const made = fragment((await browse(server.url + action, shown.jar, { name: '  Tomoe <b> ' })).url);
+    expect(claims(made.id_token!)).toMatchObject({ name: 'Tomoe <b>' });
+    expect(claims(made.id_token!).sub).not.toMatch(/^0/);
+    const listed = await browse(authorize({ d: device, v: '1' }));
+    expect(listed.page).toContain('Tomoe &#60;b&#62;');
+    const cancel = /action="(\/interaction\/[^"]+\/cancel)"/.exec(listed.page!)![1]!;
+    expect(fragment((await browse(server.url + cancel, listed.jar, {})).url).error).toBe('access_denied');
+  });
+
+  it("signs the access token's account in again, and refuses an unknown token", async () => {
+    const named = fragment((await browse(authorize({ a: true, d: { ...device, id: 'other' }, v: '1' }))).url);
+    const again = fragment(
+      (await browse(authorize({ a: true, d: device, t: named.access_token, v: '1' }))).url,
+    );
+    expect(claims(again.id_token!).sub).toBe(claims(named.id_token!).sub);
+    expect(fragment((await browse(authorize({ a: true, d: device, t: 'nonsense', v: '1' }))).url).error).toBe(
+      'access_denied',
+    );
+  });
+
+  it('issues tickets for valid tokens only, and stores and serves the upload by its digest', async () => {
+    const { access_token: token } = fragment((await browse(authorize({ a: true, d: device, v: '1' }))).url);
+    const bytes = new TextEncoder().encode('map bytes');
+    const digest = createHash('md5').update(bytes).digest('hex');
+    expect((await fetch(`${server.url}/api/upload/maps/${digest}`, { method: 'POST' })).status).toBe(401);
+    expect(
+      (
+        await fetch(`${server.url}/api/upload/maps/${digest}`, {
+          method: 'POST',
+          headers: { authorization: 'velmora wrong' },
+        })
+      ).status,
+    ).toBe(401);
+    const res = await fetch(`${server.url}/api/upload/maps/${digest}`, {
+      method: 'POST',
+      headers: { authorization: `velmora ${token}` },
+    });
+    const ticket = (await res.json()) as { formData: Record<string, string>; key: string; uploadUrl: string };
+    const form = () => {
+      const f = new FormData();
+      for (const [k, v] of Object.entries(ticket.formData)) f.append(k, v);
+      f.append('file', new Blob([bytes], { type: 'application/binary' }), ticket.key);
+      return f;
+    };
+    await fetch(`${server.url}/control/uploads`, { method: 'POST', body: JSON.stringify({ refuse: true }) });
+    expect((await fetch(ticket.uploadUrl, { method: 'POST', body: form() })).status).toBe(403);
+    await fetch(`${server.url}/control/uploads`, { method: 'POST', body: JSON.stringify({ refuse: false }) });
+    expect((await fetch(ticket.uploadUrl, { method: 'POST', body: form() })).status).toBe(201);
+    const served = await fetch(`${server.url}/storage/maps/${digest}`);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    expect((await fetch(`${server.url}/storage/maps/..%2Fsecrets.json`)).status).toBe(404);
+    const uploads = (await (await fetch(`${server.url}/control/uploads`)).json()) as { key: string }[];
+    expect(uploads.map((u) => u.key)).toContain(digest);
+  });
+
+  it('answers the version check, allows the headup origin, and keeps telemetry', async () => {
+    const pre = await fetch(`${server.url}/api/upload/maps/x`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:4999', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4999');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+    const foreign = await fetch(`${server.url}/api/versions/1`, { headers: { origin: 'http://evil' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: true });
+    await fetch(`${server.url}/control/version`, { method: 'POST', body: JSON.stringify({ valid: false }) });
+    expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: false });
+    await fetch(`${server.url}/telemetry/v1/logs`, {
+      method: 'POST',
+      body: JSON.stringify({ resourceLogs: [1] }),
+    });
+    const records = (await (await fetch(`${server.url}/control/telemetry`)).json()) as { body: unknown }[];
+    expect(records.at(-1)!.body).toEqual({ resourceLogs: [1] });
+    await fetch(`${server.url}/control/reset`, { method: 'POST' });
+    expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: true });
+  });
+
+  it('moves the issued-at time with the skew control and the lifetime with its control', async () => {
+    await fetch(`${server.url}/control/token-lifetime`, {
+      method: 'POST',
+      body: JSON.stringify({ seconds: 30 }),
+    });
+    await fetch(`${server.url}/control/skew`, { method: 'POST', body: JSON.stringify({ seconds: 3600 }) });
+    const skewed = fragment((await browse(authorize({ a: true, d: device, v: '1' }))).url);
+    await fetch(`${server.url}/control/reset`, { method: 'POST' });
+    const c = claims(skewed.id_token!);
+    expect(Number(c.iat) - Date.now() / 1000).toBeGreaterThan(3500);
+    expect(Number(c.exp) - Number(c.iat)).toBe(30);
+    expect(skewed.expires_in).toBe('30');
+  });
+});
