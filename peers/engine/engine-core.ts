@@ -85,6 +85,11 @@ export class EngineCore {
   private readonly random: () => number;
   readonly log: (line: string) => void;
 
+  /** The map files by path, for the workshop's ground. */
+  get maps(): MapCatalog {
+    return this.catalog;
+  }
+
   /** Builds a core and reads the custom maps its store already holds. */
   static async create(options: EngineOptions): Promise<EngineCore> {
     const catalog = new MapCatalog(options.store);

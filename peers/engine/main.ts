@@ -46,9 +46,6 @@ const server = await startEngineServer(core, port);
 console.log(
   `engine: listening on ws://127.0.0.1:${server.port}/ (sub-protocol "velmora-bson"), control on http://127.0.0.1:${server.port}/control/, data in ${dataDir}, ${core.bots.count} bots`,
 );
-// The workshop graphics stream on `workshopPort` is started here by `startWorkshop(workshopPort, core)`
-// of ./workshop/server, which calls `core.expectPlatform('workshop')` before it sends "Startup".
-void workshopPort;
 await startWorkshop(workshopPort, core, server.port);
 
 let stopping = false;

@@ -27,6 +27,7 @@ export async function startEngineServer(
     noServer: true,
     maxPayload: MAX_FRAME,
     handleProtocols: (protocols) => (protocols.has(SUB_PROTOCOL) ? SUB_PROTOCOL : false),
+    verifyClient: ({ req }: { req: IncomingMessage }) => fromLoopback(req),
   });
   const server = createServer((req, res) => {
     serveControl(core, req, res).catch((error: unknown) => {
@@ -56,6 +57,22 @@ export async function startEngineServer(
         server.close(() => resolve());
       }),
   };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/**
+ * Headups connect from pages on the loopback host, from a native host's page (origin "null") or
+ * from tools without an origin; any other web page could otherwise play a session in the lobby.
+ */
+function fromLoopback(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === 'null') return true;
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
 }
 
 const pingSent = new WeakMap<WebSocket, number>();
