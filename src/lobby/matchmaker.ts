@@ -256,6 +256,8 @@ export class Matchmaker implements LobbyOwner {
     this.currentPlayer = player;
     // A notice without kind or fields: every cached value is cleared.
     this.notifyRuntimeObjectChanged({ _class: 'Session', _object: player.runtimeSessions[0] });
+    // Which matches are "my games" depends on who the current player is.
+    for (const match of this.matches.values()) this.updateMatchLists(match);
   }
 
   setCurrentMatch(runtimeMatch: RuntimeObject | null): void {
@@ -559,11 +561,12 @@ export class Matchmaker implements LobbyOwner {
     if (team === undefined) return;
     this.notifyRuntimeObjectChanged(change, team);
     const match = team.match;
-    if (match !== null) this.updateMatchLists(match);
+    // A deleted team is dropped before its match is placed, so the placement no longer counts it.
     if (change._change === 'delete') {
       this.teams.delete(key);
       team.drop();
     }
+    if (match !== null) this.updateMatchLists(match);
   }
 
   private slotChanged(change: ObjectChange): void {
@@ -577,11 +580,11 @@ export class Matchmaker implements LobbyOwner {
     if (slot === undefined) return;
     this.notifyRuntimeObjectChanged(change, slot);
     const match = slot.team?.match;
-    if (match) this.updateMatchLists(match);
     if (change._change === 'delete') {
       this.slots.delete(key);
       slot.drop();
     }
+    if (match) this.updateMatchLists(match);
   }
 
   private editorModelChanged(change: ObjectChange): void {

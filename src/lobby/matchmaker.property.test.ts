@@ -1,0 +1,331 @@
+import { ObjectId } from 'bson';
+import fc from 'fast-check';
+import { expect, test } from 'vitest';
+import type { WireObjectChange } from '../runtime/protocol';
+import { ScriptedPeer } from '../runtime/testing/scripted-peer';
+import type { LobbyMatch } from './lobby-match';
+import type { Matchmaker } from './matchmaker';
+import { LobbyFixture, LobbyScript } from './testing/lobby-fixture';
+
+const playerIds = ['me', 'a', 'b', 'c', '_', ''];
+const names = ['Ann', 'bob', 'Bob', 'Émile', 'zoe', ''];
+
+/**
+ * What the generated steps refer to; indices are taken modulo the lists as they stand. As in the
+ * engine, a team only ever lists slots made for it, and a match only teams made for it.
+ */
+interface World {
+  sessions: ObjectId[];
+  matches: { id: ObjectId; teams: ObjectId[] }[];
+  teams: { id: ObjectId; slots: ObjectId[]; own: ObjectId[] }[];
+  slots: ObjectId[];
+}
+
+type Step =
+  | { kind: 'session'; player: number; name: number; status: number; match: number | null; ready: boolean }
+  | { kind: 'sessionUpdate'; session: number; fields: Record<string, number | boolean | null> }
+  | { kind: 'sessionDelete'; session: number }
+  | { kind: 'match'; phase: number; host: number; time: number; teams: number[][] }
+  | { kind: 'matchUpdate'; match: number; fields: Record<string, number | boolean>; teams: number[] | null }
+  | { kind: 'matchDelete'; match: number; withParts: boolean }
+  | { kind: 'teamUpdate'; team: number; slots: number[] }
+  | { kind: 'teamDelete'; team: number }
+  | { kind: 'slotUpdate'; slot: number; player: number }
+  | { kind: 'slotAdd'; team: number; player: number }
+  | { kind: 'slotDelete'; slot: number }
+  | { kind: 'join'; session: number; slot: number; match: number }
+  | { kind: 'leave'; session: number; slot: number };
+
+type Batch = { steps: Step[]; signIn: number | null; tick: boolean };
+
+const index = fc.nat({ max: 20 });
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({
+    kind: fc.constant('session' as const),
+    player: index,
+    name: index,
+    status: fc.nat({ max: 3 }),
+    match: fc.option(index),
+    ready: fc.boolean(),
+  }),
+  fc.record({
+    kind: fc.constant('sessionUpdate' as const),
+    session: index,
+    fields: fc.record(
+      {
+        connectionStatus: fc.nat({ max: 3 }),
+        playerName: index,
+        match: fc.option(index),
+        ready: fc.boolean(),
+        playerId: index,
+      },
+      { requiredKeys: [] },
+    ),
+  }),
+  fc.record({ kind: fc.constant('sessionDelete' as const), session: index }),
+  fc.record({
+    kind: fc.constant('match' as const),
+    phase: fc.constantFrom(0, 1, 1, 2, 3),
+    host: index,
+    time: fc.constantFrom(-1, 0, 30, 6000),
+    teams: fc.array(fc.array(index, { maxLength: 3 }), { maxLength: 3 }),
+  }),
+  fc.record({
+    kind: fc.constant('matchUpdate' as const),
+    match: index,
+    fields: fc.record(
+      {
+        executionPhase: fc.constantFrom(0, 1, 2, 3),
+        executionTime: fc.constantFrom(-1, 0, 30),
+        hostingPlayerId: index,
+        teamCountMax: fc.nat({ max: 4 }),
+        online: fc.boolean(),
+        deployment: fc.nat({ max: 6 }),
+      },
+      { requiredKeys: [] },
+    ),
+    teams: fc.option(fc.array(index, { maxLength: 4 })),
+  }),
+  fc.record({ kind: fc.constant('matchDelete' as const), match: index, withParts: fc.boolean() }),
+  fc.record({
+    kind: fc.constant('teamUpdate' as const),
+    team: index,
+    slots: fc.array(index, { maxLength: 4 }),
+  }),
+  fc.record({ kind: fc.constant('teamDelete' as const), team: index }),
+  fc.record({ kind: fc.constant('slotUpdate' as const), slot: index, player: index }),
+  fc.record({ kind: fc.constant('slotAdd' as const), team: index, player: index }),
+  fc.record({ kind: fc.constant('slotDelete' as const), slot: index }),
+  fc.record({ kind: fc.constant('join' as const), session: index, slot: index, match: index }),
+  fc.record({ kind: fc.constant('leave' as const), session: index, slot: index }),
+);
+const batch: fc.Arbitrary<Batch> = fc.record({
+  steps: fc.array(step, { minLength: 1, maxLength: 6 }),
+  signIn: fc.option(fc.nat({ max: playerIds.length - 1 }), { freq: 8 }),
+  tick: fc.boolean(),
+});
+
+function pick<T>(list: readonly T[], at: number): T | undefined {
+  return list.length === 0 ? undefined : list[at % list.length];
+}
+
+const player = (at: number) => playerIds[at % playerIds.length] as string;
+
+/** Turns one batch into one change list, as the engine would send it, and keeps the world up to date. */
+function changesOf(world: World, steps: Step[]): WireObjectChange[] {
+  const script = new LobbyScript();
+  for (const s of steps) {
+    switch (s.kind) {
+      case 'session': {
+        const match = s.match === null ? null : (pick(world.matches, s.match)?.id ?? null);
+        world.sessions.push(
+          script.session({
+            playerId: player(s.player),
+            playerName: names[s.name % names.length],
+            connectionStatus: s.status,
+            match,
+            ready: s.ready,
+          }),
+        );
+        break;
+      }
+      case 'sessionUpdate': {
+        const id = pick(world.sessions, s.session);
+        if (!id) break;
+        const fields: Record<string, unknown> = { ...s.fields };
+        if ('playerName' in s.fields)
+          fields['playerName'] = names[Number(s.fields['playerName']) % names.length];
+        if ('playerId' in s.fields) fields['playerId'] = player(Number(s.fields['playerId']));
+        if ('match' in s.fields) {
+          const at = s.fields['match'];
+          fields['match'] = at === null ? null : (pick(world.matches, Number(at))?.id ?? null);
+        }
+        script.update('Session', id, fields);
+        break;
+      }
+      case 'sessionDelete': {
+        const id = pick(world.sessions, s.session);
+        if (id) script.delete('Session', id);
+        break;
+      }
+      case 'match': {
+        const built = script.match({
+          executionPhase: s.phase,
+          executionTime: s.time,
+          hostingPlayerId: player(s.host),
+          teams: s.teams.map((slots) => slots.map(player)),
+        });
+        world.matches.push({ id: built.match, teams: built.teams });
+        built.teams.forEach((id, at) =>
+          world.teams.push({ id, slots: built.slots[at] ?? [], own: built.slots[at] ?? [] }),
+        );
+        world.slots.push(...built.slots.flat());
+        break;
+      }
+      case 'matchUpdate': {
+        const match = pick(world.matches, s.match);
+        if (!match) break;
+        const fields: Record<string, unknown> = { ...s.fields };
+        if ('hostingPlayerId' in s.fields)
+          fields['hostingPlayerId'] = player(Number(s.fields['hostingPlayerId']));
+        if (s.teams) fields['teams'] = s.teams.map((at) => pick(match.teams, at)).filter(Boolean);
+        script.update('Match', match.id, fields);
+        break;
+      }
+      case 'matchDelete': {
+        const match = pick(world.matches, s.match);
+        if (!match) break;
+        if (s.withParts) {
+          for (const teamId of match.teams) {
+            const team = world.teams.find((t) => t.id === teamId);
+            for (const slot of team?.slots ?? []) script.delete('Slot', slot);
+            script.delete('Team', teamId);
+          }
+        }
+        script.delete('Match', match.id);
+        break;
+      }
+      case 'teamUpdate': {
+        const team = pick(world.teams, s.team);
+        if (!team) break;
+        team.slots = s.slots.map((at) => pick(team.own, at)).filter((id): id is ObjectId => id !== undefined);
+        script.update('Team', team.id, { slots: team.slots });
+        break;
+      }
+      case 'teamDelete': {
+        const team = pick(world.teams, s.team);
+        if (team) script.delete('Team', team.id);
+        break;
+      }
+      case 'slotUpdate': {
+        const slot = pick(world.slots, s.slot);
+        if (slot) script.update('Slot', slot, { playerId: player(s.player) });
+        break;
+      }
+      case 'slotAdd': {
+        const team = pick(world.teams, s.team);
+        if (!team) break;
+        const slot = script.slot(player(s.player));
+        world.slots.push(slot);
+        team.own = [...team.own, slot];
+        team.slots = [...team.slots, slot];
+        script.update('Team', team.id, { slots: team.slots });
+        break;
+      }
+      case 'slotDelete': {
+        const slot = pick(world.slots, s.slot);
+        if (slot) script.delete('Slot', slot);
+        break;
+      }
+      case 'join': {
+        const session = pick(world.sessions, s.session);
+        const slot = pick(world.slots, s.slot);
+        const match = pick(world.matches, s.match);
+        if (!session || !slot || !match) break;
+        script.update('Slot', slot, { playerId: player(s.session) });
+        script.update('Session', session, { match: match.id, ready: false });
+        break;
+      }
+      case 'leave': {
+        const session = pick(world.sessions, s.session);
+        const slot = pick(world.slots, s.slot);
+        if (!session || !slot) break;
+        script.update('Session', session, { match: null });
+        script.update('Slot', slot, { playerId: '' });
+        break;
+      }
+    }
+  }
+  return script.take();
+}
+
+/** Every value a screen can read, in a fixed order of reading. */
+function snapshot(matchmaker: Matchmaker): unknown {
+  const id = (match: LobbyMatch | null) => match?.runtimeMatch._id.toHexString() ?? null;
+  return {
+    current: [matchmaker.currentPlayer?.playerId ?? null, id(matchmaker.currentMatch)],
+    flags: [
+      matchmaker.isMatchListVisible,
+      matchmaker.isPlayerReady,
+      matchmaker.canPlayerReady,
+      matchmaker.canPlayerUnready,
+    ],
+    team: matchmaker.getCurrentTeam()?.runtimeTeam._id.toHexString() ?? null,
+    online: matchmaker.playersOnline.map((p) => p.playerId),
+    players: [...matchmaker.playerLookup.values()].map((p) => [
+      p.name,
+      p.connectionStatus,
+      p.sanitizedIconUrl,
+    ]),
+    lists: matchmaker.matchLists.map((group) => group.matches.map(id)),
+    matches: [...matchmaker.matches.values()].map((match) => ({
+      title: match.title,
+      duration: match.duration,
+      spectate: match.canJoinAsSpectator,
+      addTeam: match.canAddTeam,
+      teams: match.teams.map((team) => ({
+        match: id(team.match),
+        perms: [team.canJoinTeam, team.canInvite, team.canAddSlot, team.canRemoveTeam, team.slotCountMax],
+        slots: team.slots.map((slot) => [slot.playerOrNone.playerId, slot.statusColor, slot.canRemoveSlot]),
+      })),
+    })),
+  };
+}
+
+function checkPlacement(matchmaker: Matchmaker): void {
+  const known = new Set([...matchmaker.matches.values()]);
+  if (matchmaker.currentMatch) known.add(matchmaker.currentMatch);
+  for (const match of known) {
+    const holding = matchmaker.matchLists.flatMap((group, at) =>
+      group.matches.filter((m) => m === match).map(() => at),
+    );
+    const wanted = matchmaker.wantedMatchListIndex(match);
+    expect(holding).toEqual(wanted < 0 ? [] : [wanted]);
+  }
+  for (const group of matchmaker.matchLists) {
+    for (const match of group.matches) expect(known.has(match)).toBe(true);
+    const times = group.matches.map((m) => m.timestamp);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  }
+}
+
+test('random change lists never throw, keep every match in its wanted group, and route alike', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(batch, { minLength: 1, maxLength: 14 }), async (batches) => {
+      const lobbies = [new LobbyFixture({ routing: 'naive' }), new LobbyFixture({ routing: 'indexed' })];
+      const failures: unknown[] = [];
+      for (const lobby of lobbies) lobby.runtime.unhandledError = (error) => failures.push(error);
+      const world: World = { sessions: [], matches: [], teams: [], slots: [] };
+      for (const { steps, signIn, tick } of batches) {
+        const changes = changesOf(world, steps);
+        for (const lobby of lobbies) {
+          lobby.deliver(changes);
+          if (signIn !== null) lobby.auth.signIn(player(signIn));
+          lobby.clock.advance(tick ? 500 : 120);
+        }
+        // Each message arrives in its own turn of the page.
+        await Promise.resolve();
+        expect(failures).toEqual([]);
+        for (const lobby of lobbies) checkPlacement(lobby.matchmaker);
+        const [naive, indexed] = lobbies.map((lobby) => snapshot(lobby.matchmaker));
+        expect(indexed).toEqual(naive);
+      }
+      for (const lobby of lobbies) expect(lobby.tracker.exceptions).toEqual([]);
+    }),
+    { numRuns: 150 },
+  );
+});
+
+test('ids of a change list refer to objects of the same list', () => {
+  const world: World = { sessions: [], matches: [], teams: [], slots: [] };
+  const changes = changesOf(world, [{ kind: 'match', phase: 1, host: 0, time: -1, teams: [[1]] }]);
+  expect(changes.map((c) => [c._change, c._class])).toEqual([
+    [1, 'Slot'],
+    [2, 'Slot'],
+    [1, 'Team'],
+    [2, 'Team'],
+    [1, 'Match'],
+    [2, 'Match'],
+  ]);
+  expect(ScriptedPeer.newId()).toBeInstanceOf(ObjectId);
+});
