@@ -323,11 +323,19 @@ test('input modes open the text field, team mode tints it, and Enter sends the t
       const w = window as unknown as { sentTexts: string[] };
       w.sentTexts = [];
       const root = document.querySelector('app-root') as unknown as {
-        services: { zone: { run(fn: () => void): void }; toolbar: { inputModes: unknown[] } };
+        services: {
+          zone: { run(fn: () => void): void };
+          toolbar: { inputModes: unknown[]; currentInputMode: number; showInputField: boolean };
+        };
       };
+      const toolbar = root.services.toolbar;
       root.services.zone.run(() => {
+        // Modes of our own in place of the chat's, so the journey does not depend on a match.
+        toolbar.inputModes.length = 0;
+        toolbar.currentInputMode = 0;
+        toolbar.showInputField = false;
         for (const name of ['lobby', 'match', 'team']) {
-          root.services.toolbar.inputModes.push({
+          toolbar.inputModes.push({
             visible: true,
             onEnter: (text: string) => w.sentTexts.push(`${name}:${text}`),
             onActivate: () => undefined,

@@ -1,5 +1,22 @@
-// Entry of the host page: defines the screens, then starts the headup's services.
+// Entry of the host page: defines the screens, then starts the headup's services in their order.
 import './screens';
+import { AuthService } from '../account/auth-service';
+import { PopupNavigator } from '../account/popup-navigator';
+import { Matchmaker } from '../lobby/matchmaker';
 import { startHeadup } from '../runtime/startup';
+import { BlobService } from '../services/blob-service';
+import { HttpClient } from '../services/http-client';
+import { wireShellOnce } from '../shell/app-root-start';
+import { ChatlogService } from '../shell/chatlog-service';
+import { workshopPlatformParts } from '../workshop/platform-parts';
 
-startHeadup();
+startHeadup({
+  platform: workshopPlatformParts,
+  chatlog: (s) => new ChatlogService(s.toolbar, s.zone),
+  popupNavigator: (s) => new PopupNavigator(s.tracker, s.zone),
+  http: (s) => new HttpClient(s.zone),
+  auth: (s) => new AuthService(s.headup, s.runtime, s.tracker, s.popupNavigator!, s.http!, s.zone),
+  blob: (s) => new BlobService(s.appService, s.runtime, s.auth!, s.http!),
+  matchmaker: (s) => new Matchmaker(s.runtime, s.tracker, s.auth!, s.chatlog!, s.toolbar, s.panel, s.zone),
+  startShell: wireShellOnce,
+});

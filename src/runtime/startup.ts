@@ -38,14 +38,19 @@ export interface Services {
 /** The services that exist while a maker runs: everything created before it. */
 export type ServicesSoFar = Partial<Services> & Pick<Services, 'zone' | 'errorHandler'>;
 
+/** The services made so far, with the start-up module's own ones that exist by then. */
+type Made<K extends keyof Services> = ServicesSoFar & Pick<Services, K>;
+type BeforeApp = 'toolbar' | 'headup' | 'panel' | 'runtime' | 'tracker';
+type AfterApp = BeforeApp | 'appService';
+
 /** Makers of the services and steps that other modules own, called in the start-up order. */
 export interface StartupSteps {
-  chatlog?: (s: ServicesSoFar & Pick<Services, 'toolbar'>) => ChatlogService;
-  popupNavigator?: (s: ServicesSoFar & Pick<Services, 'runtime' | 'tracker'>) => PopupNavigator;
-  http?: (s: ServicesSoFar & Pick<Services, 'appService'>) => HttpClient;
-  auth?: (s: ServicesSoFar & Pick<Services, 'appService' | 'tracker' | 'runtime' | 'headup'>) => AuthService;
-  blob?: (s: ServicesSoFar & Pick<Services, 'appService' | 'runtime'>) => BlobService;
-  matchmaker?: (s: ServicesSoFar & Pick<Services, 'runtime' | 'tracker' | 'panel'>) => Matchmaker;
+  chatlog?: (s: Made<'toolbar'>) => ChatlogService;
+  popupNavigator?: (s: Made<BeforeApp>) => PopupNavigator;
+  http?: (s: Made<AfterApp>) => HttpClient;
+  auth?: (s: Made<AfterApp>) => AuthService;
+  blob?: (s: Made<AfterApp>) => BlobService;
+  matchmaker?: (s: Made<AfterApp>) => Matchmaker;
   /** The shell's start step (default title, current match to title and panels), before the root screen. */
   startShell?: (s: Services) => void;
   /** The platform parts `AppService` creates by platform. */
@@ -84,12 +89,14 @@ export function startHeadup(steps: StartupSteps = {}): Services {
   const panel = (s.panel = new PanelService());
   const runtime = (s.runtime = new HeadupRuntime());
   const tracker = (s.tracker = new Tracker(runtime));
-  if (steps.popupNavigator) s.popupNavigator = steps.popupNavigator({ ...s, runtime, tracker });
+  if (steps.popupNavigator)
+    s.popupNavigator = steps.popupNavigator({ ...s, toolbar, headup, panel, runtime, tracker });
   const appService = (s.appService = new AppService(runtime, toolbar, zone, steps.platform));
-  if (steps.http) s.http = steps.http({ ...s, appService });
-  if (steps.auth) s.auth = steps.auth({ ...s, appService, tracker, runtime, headup });
-  if (steps.blob) s.blob = steps.blob({ ...s, appService, runtime });
-  if (steps.matchmaker) s.matchmaker = steps.matchmaker({ ...s, runtime, tracker, panel });
+  const made = (): Made<AfterApp> => ({ ...s, toolbar, headup, panel, runtime, tracker, appService });
+  if (steps.http) s.http = steps.http(made());
+  if (steps.auth) s.auth = steps.auth(made());
+  if (steps.blob) s.blob = steps.blob(made());
+  if (steps.matchmaker) s.matchmaker = steps.matchmaker(made());
 
   const services: Services = { ...s, toolbar, headup, panel, runtime, tracker, appService };
   started = services;
