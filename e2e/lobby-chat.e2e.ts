@@ -60,14 +60,12 @@ test.describe('root screen', () => {
   });
 
   test('the community buttons open their addresses in new windows', async () => {
+    // signed in first, so that no sign-in popup is taken for the opened window
+    await headup.waitUntilSignedIn();
     expect(await headup.addressOpenedBy(headup.forumButton)).toBe(`${testStack.account}/forum/`);
     expect(await headup.addressOpenedBy(headup.chatServerButton)).toBe(`${testStack.account}/chat/`);
     await headup.openMenu();
-    const help = headup.context.waitForEvent('page');
-    await headup.menuItem('Help').click();
-    const helpPage = await help;
-    await helpPage.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
-    expect(helpPage.url()).toBe(`${testStack.account}/help/`);
+    expect(await headup.addressOpenedBy(headup.menuItem('Help'))).toBe(`${testStack.account}/help/`);
   });
 
   test('a match brings its title and a sticky match setup; close all leaves it', async () => {
@@ -94,7 +92,8 @@ test.describe('root screen', () => {
   });
 
   test('the continue overlay takes every input until it is pressed', async () => {
-    // An engine request that the sign-in needs hangs, so nothing signs in behind the overlay.
+    // signed in first, so that the sign-in does not set a handler of its own meanwhile
+    await headup.waitUntilSignedIn();
     await headup.page.evaluate(() => {
       const root = document.querySelector('app-root') as unknown as {
         services: { headup: { onClickContinue: (() => void) | null }; zone: { run(fn: () => void): void } };
@@ -108,10 +107,12 @@ test.describe('root screen', () => {
       });
     });
     await expect(headup.continueButton).toBeVisible();
-    // a click where the launcher is lands on the overlay, not on the launcher
-    const box = (await headup.page.locator('velmora-launcher').boundingBox())!;
+    // a click on the menu button lands on the overlay, not on the button
+    const box = (await headup.menuButton.boundingBox())!;
     await headup.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await expect(headup.panel('start-menu')).toHaveCount(0);
+    await headup.page.waitForTimeout(300);
+    await expect(headup.titlebar.locator('md-menu[open]')).toHaveCount(0);
+    await expect(headup.continueButton).toBeVisible();
     await headup.continueButton.click();
     await expect(headup.continueButton).toHaveCount(0);
     expect(await headup.page.evaluate(() => (window as unknown as { continued?: boolean }).continued)).toBe(
