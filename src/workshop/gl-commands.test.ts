@@ -157,6 +157,16 @@ describe('graphics command table', () => {
     expect(call!.args[2]).toBe(0x88e4);
   });
 
+  it('BufferData copies a large upload whole, from any offset', () => {
+    const values = Array.from({ length: 1000 }, (_, i) => i / 8);
+    const frame = new Uint8Array(4003);
+    frame.set(floatBytes(...values), 3);
+    run('BufferData', 0x8892, frame.subarray(3), 0x88e4);
+    const data = gl.calls[0]!.args[1] as Float32Array;
+    expect(Array.from(data)).toEqual(values);
+    expect(data.buffer).not.toBe(frame.buffer);
+  });
+
   it('BufferData takes a BSON Binary as well as a byte view', () => {
     run('BufferData', 0x8892, new Binary(floatBytes(3, 4, 5)), 0x88e4);
     expect(Array.from(gl.calls[0]!.args[1] as Float32Array)).toEqual([3, 4, 5]);

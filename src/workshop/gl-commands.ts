@@ -45,12 +45,25 @@ export function bytesOf(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** Copies the bytes to a fresh, 4-byte aligned buffer and views them as whole 32-bit floats. */
+const SMALL_FLOATS = 256;
+
+/**
+ * Copies the bytes into a fresh, aligned array of whole 32-bit floats (little-endian, as the
+ * engine writes them). Small arrays (matrices, short vertex runs) are read through a view of the
+ * frame, several times faster than a block copy into a new buffer; large ones are block copied.
+ */
 export function floatsOf(value: unknown): Float32Array {
   const bytes = bytesOf(value);
   if (bytes === undefined) return new Float32Array(0);
-  const floats = new Float32Array(bytes.byteLength >>> 2);
-  new Uint8Array(floats.buffer).set(bytes.subarray(0, floats.length * 4));
+  const count = bytes.byteLength >>> 2;
+  if (count > SMALL_FLOATS) {
+    const buffer = new ArrayBuffer(count * 4);
+    new Uint8Array(buffer).set(bytes.subarray(0, count * 4));
+    return new Float32Array(buffer);
+  }
+  const floats = new Float32Array(count);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, count * 4);
+  for (let i = 0; i < count; i++) floats[i] = view.getFloat32(i * 4, true);
   return floats;
 }
 

@@ -1,0 +1,75 @@
+// Page entry of the workshop benchmark: the real renderer on a canvas, plus the decode-and-dispatch
+// measurement run inside the page.
+import { deserialize } from 'bson';
+import { setLogSink } from '../../src/runtime/log';
+import { Zone } from '../../src/runtime/zone';
+import { RecordingGl } from '../../src/workshop/testing/recording-gl';
+import { WorkshopRenderer } from '../../src/workshop/workshop-renderer';
+import { busyFrame } from './workload';
+
+const errors: unknown[][] = [];
+setLogSink({
+  error: (...a) => errors.push(a),
+  warn: () => undefined,
+  info: () => undefined,
+  debug: () => undefined,
+});
+
+class QuietSocket {
+  binaryType = '';
+  readyState = 1;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  send(): void {}
+  close(): void {}
+}
+
+function measureDispatch(seconds: number): { ratio: number; decodeMs: number; playMs: number } {
+  const frame = busyFrame(5000);
+  const data = frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength);
+  const gl = new RecordingGl();
+  const renderer = new WorkshopRenderer({ connect: () => undefined }, new Zone(() => undefined), {
+    WebSocket: QuietSocket,
+    getContext: () => gl.context,
+    requestAnimationFrame: (cb) => cb(),
+    alert: () => undefined,
+  });
+  const socket = renderer.webSocket as unknown as QuietSocket;
+  for (let i = 0; i < 10; i++) {
+    socket.onmessage?.({ data });
+    gl.clearCalls();
+  }
+  if (renderer.commandQueue.length !== 0) throw new Error('commands were left queued');
+  const decode: number[] = [];
+  const play: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  let sink = 0;
+  // Batches of frames, taken in turns, so that the page's coarse clock and its garbage collection
+  // weigh on both sides alike.
+  const batch = 5;
+  while (performance.now() < end) {
+    let t = performance.now();
+    for (let i = 0; i < batch; i++) sink += (deserialize(new Uint8Array(data))._ as unknown[]).length;
+    decode.push((performance.now() - t) / batch);
+    t = performance.now();
+    for (let i = 0; i < batch; i++) {
+      socket.onmessage?.({ data });
+      sink += gl.calls.length;
+      gl.clearCalls();
+    }
+    play.push((performance.now() - t) / batch);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  if (sink === 0) throw new Error('nothing ran');
+  return { ratio: median(play) / median(decode), decodeMs: median(decode), playMs: median(play) };
+}
+
+const port = Number(new URLSearchParams(location.search).get('workshop'));
+const connects: number[] = [];
+const renderer = port
+  ? new WorkshopRenderer({ connect: () => void connects.push(Date.now()) }, new Zone(), { port })
+  : undefined;
+
+Object.assign(window, { workshopBench: { renderer, connects, errors, measureDispatch } });
