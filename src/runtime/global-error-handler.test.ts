@@ -36,6 +36,13 @@ describe('GlobalErrorHandler.handleError', () => {
     expect(telemetry.trackException).toHaveBeenCalledWith({ exception: shown });
   });
 
+  it('masks access tokens before logging', () => {
+    new GlobalErrorHandler().handleError(new Error('GET http://a/cb#access_token=abc123 failed'));
+    new GlobalErrorHandler().handleError({ url: 'http://a/?id_token=xyz' });
+    expect(String((errors[0]![1] as Error).message)).toBe('GET http://a/cb#access_token=[redacted] failed');
+    expect(errors[1]![1]).toBe('{"url":"http://a/?id_token=[redacted]"}');
+  });
+
   it('works without a telemetry object and survives a broken one', () => {
     const handler = new GlobalErrorHandler();
     handler.handleError('a');

@@ -1,3 +1,4 @@
+import { redactError, redactText } from '../services/telemetry-client';
 import { log } from './log';
 
 /** The page's global telemetry object, when it has one. */
@@ -19,7 +20,11 @@ export function setGlobalTelemetry(telemetry: GlobalTelemetry | undefined): void
 /** Receives every failure that escapes a callback, including rejected results nobody handled. */
 export class GlobalErrorHandler {
   handleError(failure: unknown): void {
-    const shown = typeof failure === 'string' || failure instanceof Error ? failure : textOf(failure);
+    // Secrets (access tokens in an address, say) never reach a log line.
+    const shown =
+      failure instanceof Error
+        ? redactError(failure)
+        : redactText(typeof failure === 'string' ? failure : textOf(failure));
     log.error('###ERROR###', shown);
     try {
       globalTelemetry()?.trackException({ exception: shown });

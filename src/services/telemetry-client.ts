@@ -83,7 +83,7 @@ const SECRET_TEXTS: [RegExp, string][] = [
   [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, REDACTED],
   [/\b(Bearer|Basic)\s+[\w.~+/=-]+/gi, `$1 ${REDACTED}`],
   [
-    /([?&#;\s](?:access_token|id_token|refresh_token|token|code|state|session_state|client_secret|password)=)[^&#\s;]+/gi,
+    /([?&#;\s](?:access_token|id_token|refresh_token|token|code|state|session_state|client_secret|password)=)[^&#\s;"'<>]+/gi,
     `$1${REDACTED}`,
   ],
 ];
@@ -93,6 +93,17 @@ export function redactText(text: string): string {
   let out = text;
   for (const [pattern, replacement] of SECRET_TEXTS) out = out.replace(pattern, replacement);
   return out;
+}
+
+/** The error itself when it holds no secret, else a copy with the secrets masked. */
+export function redactError(error: Error): Error {
+  const message = redactText(error.message);
+  const stack = error.stack === undefined ? undefined : redactText(error.stack);
+  if (message === error.message && stack === error.stack) return error;
+  const safe = new Error(message);
+  safe.name = error.name;
+  safe.stack = stack;
+  return safe;
 }
 
 function anyValue(value: unknown, depth = 0): AnyValue | undefined {

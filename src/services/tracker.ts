@@ -3,7 +3,13 @@ import type { HeadupRuntime } from '../runtime/headup-runtime';
 import { setGlobalTelemetry } from '../runtime/global-error-handler';
 import { StartupHook, type StartupInfo } from '../runtime/startup-hook';
 import { settings } from '../settings';
-import { redactText, TelemetryClient, type Measurements, type Properties } from './telemetry-client';
+import {
+  redactError,
+  redactText,
+  TelemetryClient,
+  type Measurements,
+  type Properties,
+} from './telemetry-client';
 
 type EventValue = Record<string, unknown>;
 
@@ -53,17 +59,6 @@ export function installErrorEventText(): void {
       return errorEventText(this);
     },
   });
-}
-
-/** Masks secrets in an error about to be logged, keeping the very object when nothing changes. */
-function loggable(error: Error): Error {
-  const message = redactText(error.message);
-  const stack = error.stack === undefined ? undefined : redactText(error.stack);
-  if (message === error.message && stack === error.stack) return error;
-  const safe = new Error(message);
-  safe.name = error.name;
-  safe.stack = stack;
-  return safe;
 }
 
 /** Owns the telemetry client: the engine's telemetry events, the headup's failures, the user. */
@@ -165,7 +160,7 @@ export class Tracker {
   ): void {
     try {
       const error = Tracker.toError(failure);
-      if (error instanceof Error) log.error(loggable(error));
+      if (error instanceof Error) log.error(redactError(error));
       else log.error(error === null ? 'null' : redactText(`${error.code} ${error.text}`));
       if (error !== null)
         this.client.trackException({ exception: error, handledAt, properties, measurements });
