@@ -35,8 +35,7 @@ async function inChromium(): Promise<WorkloadFigures> {
 }
 
 function reportPlace(place: string, figures: WorkloadFigures): number {
-  const requestRatio = figures.requestBare / figures.requestOurs;
-  const changesRatio = figures.changesBare / figures.changesOurs;
+  const { requestRatio, changesRatio } = figures;
   const perSecond = (name: string, value: number) =>
     report({ name: `runtime-${place}-${name}`, value, unit: 'msg/s', target: 'figure', met: true });
   perSecond('service-request-ours', figures.requestOurs);

@@ -18,6 +18,9 @@ export interface WorkloadFigures {
   changesOurs: number;
   changesBare: number;
   dispatch: number;
+  /** Median over the rounds of our time per message against the bare package's, measured side by side. */
+  requestRatio: number;
+  changesRatio: number;
 }
 
 const ids = Array.from({ length: 16 }, (_, i) => new ObjectId(i.toString(16).padStart(24, '0')));
@@ -85,7 +88,7 @@ function fields(className: string, i: number): Record<string, unknown> {
 }
 
 /** Runs every workload, alternating ours and the bare package so that drift hits both alike. */
-export function runWorkloads(rounds = 5, ms = 300): WorkloadFigures {
+export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
   const request = serviceRequest();
   const changes = objectChanges();
   const ours = (message: RuntimeMessage) => () => {
@@ -100,6 +103,8 @@ export function runWorkloads(rounds = 5, ms = 300): WorkloadFigures {
     changesOurs: [],
     changesBare: [],
     dispatch: [],
+    requestRatio: [],
+    changesRatio: [],
   };
 
   // Four observers, one per lobby class, each reading the replica as the view-models do.
@@ -119,6 +124,8 @@ export function runWorkloads(rounds = 5, ms = 300): WorkloadFigures {
     samples.changesBare.push(rate(bare(changes), ms));
     samples.changesOurs.push(rate(ours(changes), ms));
     samples.dispatch.push(rate(dispatch, ms));
+    samples.requestRatio.push(samples.requestBare.at(-1)! / samples.requestOurs.at(-1)!);
+    samples.changesRatio.push(samples.changesBare.at(-1)! / samples.changesOurs.at(-1)!);
   }
   if (observed === 0) throw new Error('the observers saw no change');
   return {
@@ -127,5 +134,7 @@ export function runWorkloads(rounds = 5, ms = 300): WorkloadFigures {
     changesOurs: median(samples.changesOurs),
     changesBare: median(samples.changesBare),
     dispatch: median(samples.dispatch),
+    requestRatio: median(samples.requestRatio),
+    changesRatio: median(samples.changesRatio),
   };
 }

@@ -1,4 +1,4 @@
-import { Binary, Decimal128, Long, ObjectId, serialize, Timestamp } from 'bson';
+import { Binary, Decimal128, deserialize, Long, ObjectId, serialize, Timestamp } from 'bson';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
@@ -9,6 +9,7 @@ import {
   MessageDecodeError,
   MessageEncodeError,
   MessageType,
+  mayHoldInt64,
   ProcessType,
   type RuntimeMessage,
 } from './protocol';
@@ -215,6 +216,68 @@ describe('decoding', () => {
       nested: [{ l: Number('-9007199254740993') }],
       d: 2.5,
     });
+  });
+
+  test('no int64 stays a Long, wherever it sits among the other element types', () => {
+    const other = fc.oneof(
+      fc.string(),
+      fc.double(),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.uint8Array({ maxLength: 6 }).map((b) => new Binary(b, 0x80)),
+      fc.uint8Array({ minLength: 12, maxLength: 12 }).map((id) => new ObjectId(id)),
+      fc.constant(new Date(5)),
+      fc.constant(/a\0?/),
+      fc.constant(Decimal128.fromString('2.5')),
+      fc.constant(new Timestamp({ t: 3, i: 4 })),
+    );
+    const long = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map((n) => Long.fromBigInt(n));
+    const tree = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, other, long, tie('list'), tie('record')),
+      list: fc.array(tie('node'), { maxLength: 4 }),
+      record: fc.dictionary(
+        fc.string({ maxLength: 3 }).filter((k) => !k.includes('\0')),
+        tie('node'),
+        { maxKeys: 4 },
+      ),
+    })).record;
+    const holdsLong = (value: unknown): boolean =>
+      (value instanceof Long && value._bsontype === 'Long') ||
+      (Array.isArray(value) && value.some(holdsLong)) ||
+      (value !== null &&
+        typeof value === 'object' &&
+        Object.getPrototypeOf(value) === Object.prototype &&
+        Object.values(value).some(holdsLong));
+    const withoutLong = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, other, tie('list'), tie('record')),
+      list: fc.array(tie('node'), { maxLength: 4 }),
+      record: fc.dictionary(
+        fc.string({ maxLength: 3 }).filter((k) => !k.includes('\0')),
+        tie('node'),
+        { maxKeys: 4 },
+      ),
+    })).record;
+    // The header walk that spares most frames the value walk must find every int64, and only those.
+    fc.assert(
+      fc.property(withoutLong, (record) => {
+        expect(mayHoldInt64(serialize(record))).toBe(false);
+      }),
+    );
+    fc.assert(
+      fc.property(tree, (record) => {
+        expect(mayHoldInt64(serialize(record))).toBe(
+          holdsLong(deserialize(serialize(record), { promoteLongs: false })),
+        );
+        const decoded = decodeDocument(serialize(record));
+        expect(holdsLong(decoded)).toBe(false);
+        // The same values as the package gives with exact int64s, each int64 as the nearest number.
+        const exact = deserialize(serialize(record), { useBigInt64: true });
+        const asNumbers = (_key: string, value: unknown) =>
+          typeof value === 'bigint' ? Number(value) : value;
+        expect(JSON.stringify(decoded)).toBe(JSON.stringify(exact, asNumbers));
+      }),
+    );
   });
 
   test('ObjectId elements are read as ObjectId values', () => {

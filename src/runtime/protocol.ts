@@ -126,7 +126,7 @@ export function decodeDocument(bytes: Uint8Array): Record<string, unknown> {
     const reason = error instanceof BSONError || error instanceof Error ? error.message : String(error);
     throw new MessageDecodeError(`malformed document: ${reason}`);
   }
-  return promoteLargeLongs(document) as Record<string, unknown>;
+  return mayHoldInt64(bytes) ? (promoteLargeLongs(document) as Record<string, unknown>) : document;
 }
 
 /** Decodes one frame into one message; throws `MessageDecodeError` when it is not one document. */
@@ -147,10 +147,86 @@ export function decodeFrame(source: string, bytes: Uint8Array): RuntimeMessage |
   }
 }
 
+function int32At(bytes: Uint8Array, at: number): number {
+  return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
+}
+
+/**
+ * Walks the element headers of a frame the package has already accepted and tells whether it
+ * may hold an int64 element; far cheaper than walking the decoded values, and most frames have none.
+ */
+export function mayHoldInt64(bytes: Uint8Array): boolean {
+  const end = bytes.length - 1;
+  let at = 4;
+  while (at < end) {
+    const type = bytes[at++]!;
+    // The end of an embedded document or list; its parent's elements follow.
+    if (type === 0) continue;
+    while (at < end && bytes[at] !== 0) at++;
+    at++;
+    switch (type) {
+      case 0x12:
+        return true;
+      case 0x01:
+      case 0x09:
+      case 0x11:
+        at += 8;
+        break;
+      case 0x02:
+      case 0x0d:
+      case 0x0e:
+        at += 4 + int32At(bytes, at);
+        break;
+      case 0x03:
+      case 0x04:
+        at += 4;
+        break;
+      case 0x05:
+        at += 5 + int32At(bytes, at);
+        break;
+      case 0x07:
+        at += 12;
+        break;
+      case 0x08:
+        at += 1;
+        break;
+      case 0x06:
+      case 0x0a:
+      case 0x7f:
+      case 0xff:
+        break;
+      case 0x10:
+        at += 4;
+        break;
+      case 0x13:
+        at += 16;
+        break;
+      case 0x0b:
+        // A regular expression: pattern and flags, two terminated texts.
+        while (at < end && bytes[at] !== 0) at++;
+        at++;
+        while (at < end && bytes[at] !== 0) at++;
+        at++;
+        break;
+      case 0x0c:
+        at += 4 + int32At(bytes, at) + 12;
+        break;
+      case 0x0f:
+        // Code with scope: the scope is not walked for numbers either, so skip it whole.
+        at += int32At(bytes, at);
+        break;
+      default:
+        return true;
+    }
+  }
+  return false;
+}
+
 // The package keeps int64 values beyond 2^53 as Long; every integer is read as a number here.
 function promoteLargeLongs(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Long) return value.toNumber();
+  // A Timestamp derives from Long; it is a value of its own and passes through.
+  if (value instanceof Long && value._bsontype === 'Long') return value.toNumber();
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const element: unknown = value[i];
