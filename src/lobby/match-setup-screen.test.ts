@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ExecutionPhase } from './lobby-enums';
 import { MatchSetupScreen, panelTitleFor } from './match-setup-screen';
 import type { MatchView } from './model-screen';
 import type { PanelConfigRecord } from './panel-screen';
+import { LobbyFixture } from './testing/lobby-fixture';
 
 function fakeMatch(fields: Record<string, unknown>, calls: string[] = []): MatchView {
   return {
@@ -155,5 +157,79 @@ describe('match setup', () => {
       ['map-list', undefined],
       ['match-units', { data: match }],
     ]);
+  });
+});
+
+describe('match setup over the lobby', () => {
+  function joined(seated: boolean) {
+    const fixture = new LobbyFixture({ subjectId: 'me' });
+    const built = fixture.addMatch({
+      scenario: 'custom',
+      mapFileOrHash: 'Maps/Map1.png',
+      allowChangeMap: true,
+      teams: [[seated ? 'me' : 'ann'], ['']],
+    });
+    const session = fixture.addSession({ playerId: 'me', playerName: 'Me', match: built.match });
+    const match = fixture.match(built.match);
+    const opened: string[] = [];
+    const screen = new MatchSetupScreen({
+      matchmaker: fixture.matchmaker,
+      panel: { open: (tag) => opened.push(tag), closeOne: () => {} },
+    });
+    const config: PanelConfigRecord = { sticky: true, data: match };
+    screen.initializePanelConfig(config);
+    return { fixture, screen, session, config, match };
+  }
+
+  it('offers a participant the Ready toggle and sends PlayerReady, then PlayerUnready once ready', async () => {
+    const { fixture, screen, session, config } = joined(true);
+    expect(config.title).toBe('Custom Match');
+    expect([screen.showReady, screen.readyChecked, screen.readyEnabled]).toEqual([true, false, true]);
+    screen.toggleReady();
+    await fixture.settle();
+    expect(fixture.peer.lastRequest('PlayerReady').s).toBe('PlayerReady');
+    fixture.update('Session', session, { ready: true });
+    expect([screen.showReady, screen.readyChecked, screen.readyEnabled]).toEqual([true, true, true]);
+    screen.toggleReady();
+    await fixture.settle();
+    expect(fixture.peer.requests('PlayerUnready')).toHaveLength(1);
+  });
+
+  it('shows a spectator no Ready toggle, nor a participant of a running match', () => {
+    expect(joined(false).screen.showReady).toBe(false);
+    const { fixture, screen, match } = joined(true);
+    fixture.update('Match', match.runtimeMatch._id, {
+      executionPhase: ExecutionPhase.Running,
+      executionTime: 0,
+    });
+    expect(screen.showReady).toBe(false);
+  });
+
+  it('does not host after a failed upload, and hides the map section all the same', async () => {
+    const { fixture, screen } = joined(true);
+    fixture.peer.answer('UploadMap', () => {
+      throw new Error('blob-publish failed');
+    });
+    await screen.clickHost();
+    expect(fixture.peer.requests('HostMatch')).toHaveLength(0);
+    expect(fixture.tracker.exceptions).toHaveLength(1);
+    expect(screen.showMapSection).toBe(false);
+  });
+
+  it('uploads, then hosts, then hides the map section', async () => {
+    const { fixture, screen } = joined(true);
+    fixture.peer.answer('UploadMap', () => ({ hash: 'abc' }));
+    fixture.peer.answer('HostMatch', () => ({}));
+    await screen.clickHost();
+    expect(fixture.peer.requests().map((r) => r.s)).toEqual(['UploadMap', 'HostMatch']);
+    expect(screen.showMapSection).toBe(false);
+  });
+
+  it('sends the committed deployment as UpdateMatch', async () => {
+    const { fixture, screen } = joined(true);
+    void screen.commitDeployment(6);
+    await fixture.settle();
+    expect(fixture.peer.lastRequest('UpdateMatch').v).toEqual({ deployment: 6 });
+    expect(screen.deploymentText).toBe('5 minutes');
   });
 });

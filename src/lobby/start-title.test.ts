@@ -2,13 +2,8 @@
 import { expect, it } from 'vitest';
 import type { StartTitleAuth, StartTitleElement } from './start-title';
 
-// happy-dom has no form internals, which Material's buttons ask for when they are created.
-if (!('attachInternals' in HTMLElement.prototype)) {
-  Object.defineProperty(HTMLElement.prototype, 'attachInternals', {
-    value: () => new Proxy({}, { get: (_target, key) => (key === 'form' ? null : () => undefined) }),
-  });
-}
-const { StartTitleElement: _registered } = await import('./start-title');
+import './test-dom-screen';
+import './start-title';
 
 function auth(): StartTitleAuth & { calls: number } {
   return {
