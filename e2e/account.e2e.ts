@@ -1,0 +1,293 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Binary } from 'bson';
+import { AccountControl } from './account-control';
+import { EngineControl, type ClientInfo } from './engine-control';
+import { testStack } from './stack';
+
+const account = new AccountControl();
+const engine = new EngineControl();
+
+/** One player's headup in a browser of its own (its own cookies, so its own device and session). */
+class SignInJourney {
+  readonly requests: string[] = [];
+  readonly consoleLines: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    context.on('request', (r) => this.requests.push(r.url()));
+    page.on('console', (m) => this.consoleLines.push(m.text()));
+  }
+
+  static async open(
+    browser: import('@playwright/test').Browser,
+    options: { refusePopupsWithoutClick?: boolean } = {},
+  ): Promise<SignInJourney> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const journey = new SignInJourney(context, page);
+    // What a native host on android sets before the page starts: a WebSocket to the engine.
+    await page.addInitScript((record) => Object.assign(window, { velmoraInfo: record }), {
+      platform: 'android',
+      webapp: testStack.webapp,
+      version: 'e2e-0001',
+      ai_key: null,
+    });
+    if (options.refusePopupsWithoutClick) {
+      // Like a browser's popup blocker: a window opens only in the turn of the user's own click.
+      await page.addInitScript(() => {
+        const open = window.open.bind(window);
+        let clicking = false;
+        window.addEventListener(
+          'click',
+          () => {
+            clicking = true;
+            setTimeout(() => (clicking = false));
+          },
+          true,
+        );
+        window.open = (...args: Parameters<typeof window.open>) => (clicking ? open(...args) : null);
+      });
+    }
+    await page.goto(`index.html?port=${testStack.enginePort}`);
+    return journey;
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  /** The engine's view of this headup once it has authenticated as someone matching `name`. */
+  signedInAs(name: RegExp, timeoutMs = 20_000): Promise<ClientInfo> {
+    return engine.waitForClient((c) => c.playerId !== '_' && name.test(c.playerName), timeoutMs);
+  }
+
+  async authenticateCount(client: string): Promise<number> {
+    return (await engine.sent(client)).filter((r) => r.message.m === 2).length;
+  }
+
+  get continueButton(): Locator {
+    return this.page.locator('continue-overlay md-filled-button');
+  }
+
+  get startTitle(): Locator {
+    return this.page.locator('start-title');
+  }
+
+  get statusLine(): Locator {
+    return this.page.locator('status-line');
+  }
+
+  async chooseMenu(title: string): Promise<void> {
+    await this.page.locator('velmora-titlebar #menu-button').click();
+    await this.page.locator('velmora-titlebar md-menu-item', { hasText: title }).click();
+  }
+
+  /** Waits for the account server's profile page in a sign-in popup. */
+  async profilePopup(): Promise<Page> {
+    await expect
+      .poll(() => this.context.pages().find((p) => p.url().includes('/interaction/')), { timeout: 15_000 })
+      .toBeTruthy();
+    const popup = this.context.pages().find((p) => p.url().includes('/interaction/'))!;
+    await expect(popup.getByRole('button', { name: 'Create profile' })).toBeVisible();
+    return popup;
+  }
+
+  async createProfile(name: string): Promise<void> {
+    const popup = await this.profilePopup();
+    await popup.getByLabel('New profile name').fill(name);
+    await popup.getByRole('button', { name: 'Create profile' }).click();
+  }
+
+  /** The state of the last popup sign-in request the headup sent. */
+  lastPopupState(): string {
+    const request = [...this.requests]
+      .reverse()
+      .map((u) => new URL(u))
+      .find(
+        (u) =>
+          u.pathname === '/auth' && u.searchParams.get('redirect_uri')?.endsWith('auth-signin-callback.html'),
+      );
+    return request!.searchParams.get('state')!;
+  }
+}
+
+test.describe('sign-in', () => {
+  let journey: SignInJourney | undefined;
+
+  test.beforeEach(async () => {
+    await engine.reset();
+    await account.reset();
+  });
+
+  test.afterEach(async () => {
+    await journey?.close();
+    journey = undefined;
+    await account.reset();
+  });
+
+  test('a fresh browser signs in by the device chain and the engine learns who plays', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    const client = await journey.signedInAs(/^Player#\d{4}$/);
+    expect(client.playerId).toMatch(/^0/);
+    expect(await journey.authenticateCount(client.client)).toBeGreaterThanOrEqual(1);
+    await expect(journey.startTitle).toContainText(client.playerName);
+    await expect(journey.startTitle.getByRole('button', { name: 'PROFILE' })).toBeVisible();
+    // the device sign-in ran in a popup that the headup closed again
+    await expect.poll(() => journey!.context.pages().length).toBe(1);
+  });
+
+  test('a refused popup shows CONTINUE, and its click signs in', async ({ browser }) => {
+    journey = await SignInJourney.open(browser, { refusePopupsWithoutClick: true });
+    await expect(journey.continueButton).toBeVisible({ timeout: 15_000 });
+    await journey.continueButton.click();
+    await expect(journey.continueButton).toHaveCount(0);
+    const client = await journey.signedInAs(/^Player#\d{4}$/);
+    expect(await journey.authenticateCount(client.client)).toBeGreaterThanOrEqual(1);
+  });
+
+  test('"Change Profile" signs out and in as a named profile; PROFILE goes and the open account dialog follows', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    const first = await journey.signedInAs(/^Player#\d{4}$/);
+    await journey.chooseMenu('Account');
+    const dialog = journey.page.locator('account-dialog');
+    await expect(dialog).toContainText('Account');
+    await expect(dialog.locator('.nickname')).toHaveText(first.playerName);
+    // switch while the dialog stays open, as the start title's PROFILE button does
+    await journey.page.evaluate(() => {
+      const root = document.querySelector('app-root') as unknown as {
+        services: { auth: { loginInteractively(): void } };
+      };
+      root.services.auth.loginInteractively();
+    });
+    await journey.createProfile('Tomoe');
+    const named = await journey.signedInAs(/^Tomoe$/);
+    expect(named.playerId).not.toMatch(/^0/);
+    await expect(dialog.locator('.nickname')).toHaveText('Tomoe');
+    await journey.page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(journey.startTitle).toContainText('Tomoe');
+    await expect(journey.startTitle.getByRole('button', { name: 'PROFILE' })).toHaveCount(0);
+
+    // the menu entry lists the device's profiles, the new one among them
+    await journey.chooseMenu('Change Profile');
+    const popup = await journey.profilePopup();
+    await expect(popup.getByRole('button', { name: 'Tomoe' })).toBeVisible();
+    await popup.getByRole('button', { name: 'Tomoe' }).click();
+    await expect.poll(() => journey!.context.pages().length, { timeout: 10_000 }).toBe(1);
+    await expect(journey.startTitle).toContainText('Tomoe');
+  });
+
+  test('a short token lifetime brings a renewal and a second Authenticate', async ({ browser }) => {
+    await account.tokenLifetime(12);
+    journey = await SignInJourney.open(browser);
+    const client = await journey.signedInAs(/^Player#\d{4}$/);
+    await expect
+      .poll(() => journey!.authenticateCount(client.client), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+  });
+
+  test('a wrong device clock during an interactive sign-in shows the clock dialog once', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    await journey.signedInAs(/^Player#\d{4}$/);
+    await account.skew(3600);
+    await journey.chooseMenu('Change Profile');
+    await journey.createProfile('Late Clock');
+    const dialog = journey.page.locator('invalid-clock-dialog');
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog).toContainText('clock');
+    // automatic attempts have ended; nothing brings a second dialog
+    await journey.page.waitForTimeout(6000);
+    await expect(dialog).toHaveCount(1);
+  });
+
+  test('a response posted from a foreign origin is ignored', async ({ browser }) => {
+    journey = await SignInJourney.open(browser);
+    await journey.signedInAs(/^Player#\d{4}$/);
+    await journey.chooseMenu('Change Profile');
+    const popup = await journey.profilePopup();
+    const state = journey.lastPopupState();
+    // a page of another origin inside the headup's window posts a forged response for that state
+    await journey.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.id = 'foreign';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${testStack.account}/api/versions/foreign`);
+    const foreign = journey.page.frames().find((f) => f.url().includes('/api/versions/foreign'))!;
+    await foreign.evaluate(
+      ({ state, webapp }) =>
+        window.parent.postMessage(
+          {
+            name: `popupCallback_${state}`,
+            url: `${webapp}auth-signin-callback.html#access_token=forged&state=${state}`,
+          },
+          '*',
+        ),
+      { state, webapp: testStack.webapp },
+    );
+    await journey.page.waitForTimeout(1000);
+    expect(popup.isClosed()).toBe(false);
+    expect(journey.consoleLines.filter((l) => l.includes('callback exception'))).toEqual([]);
+    await popup.getByLabel('New profile name').fill('Genuine');
+    await popup.getByRole('button', { name: 'Create profile' }).click();
+    await journey.signedInAs(/^Genuine$/);
+  });
+});
+
+test.describe('host services and version', () => {
+  let journey: SignInJourney | undefined;
+
+  test.beforeEach(async () => {
+    await engine.reset();
+    await account.reset();
+  });
+
+  test.afterEach(async () => {
+    await journey?.close();
+    journey = undefined;
+    await account.reset();
+  });
+
+  test('a map published by "blob-publish" lands in the storage and comes back by "blob-download"', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    const client = await journey.signedInAs(/^Player#\d{4}$/);
+    const bytes = new TextEncoder().encode(`a map for the journey ${Date.now()}`);
+    const hash = bytesToHex(md5(bytes));
+    const published = await engine.request(client.client, '', 'blob-publish', { data: new Binary(bytes) });
+    expect(published.outcome).toBe('fulfilled');
+    expect((await account.uploads()).map((u) => u.key)).toContain(hash);
+    const downloaded = await engine.request(client.client, '', 'blob-download', { hash });
+    expect(downloaded.outcome).toBe('fulfilled');
+    const data = (downloaded as { value: { data: Binary } }).value.data;
+    expect(new TextDecoder().decode(data.value())).toBe(new TextDecoder().decode(bytes));
+
+    await account.refuseUploads(true);
+    const refused = await engine.request(client.client, '', 'blob-publish', { data: new Binary(bytes) });
+    expect(refused).toMatchObject({ outcome: 'rejected' });
+    expect(JSON.stringify(refused)).toContain('Upload failed with status 403');
+  });
+
+  test('the version check shows " New version available! "', async ({ browser }) => {
+    await account.version(false);
+    journey = await SignInJourney.open(browser);
+    await expect(journey.statusLine).toContainText('New version available!');
+    await account.version(true);
+    const other = await SignInJourney.open(browser);
+    await expect(other.statusLine).toContainText('version e2e-0001');
+    await expect(other.statusLine).not.toContainText('New version available!');
+    await other.close();
+  });
+});
