@@ -169,8 +169,7 @@ export class Runtime {
         reject(error);
         return;
       }
-      if (!taken && this.serviceRequests.get(id)?.session === session) {
-        this.serviceRequests.delete(id);
+      if (!taken && this.serviceRequests.delete(id)) {
         reject(
           new ServiceRequestError(serviceName, `"${serviceName}" was not sent: the session is not open`),
         );
