@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Binary } from 'bson';
@@ -23,7 +23,7 @@ class SignInJourney {
   }
 
   static async open(
-    browser: import('@playwright/test').Browser,
+    browser: Browser,
     options: { refusePopupsWithoutClick?: boolean } = {},
   ): Promise<SignInJourney> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
