@@ -177,53 +177,62 @@ test('the engine commands become buttons and a click goes back as the command ev
   }
 });
 
-test('a panel that slides away is hidden when its transition ends', async ({ page }) => {
-  const engine = await SocketEngine.start();
-  try {
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await openAsNativeHost(page, engine.port);
-    await expect(page.locator('app-root panel-stack')).toBeAttached();
-    await page.evaluate(() => {
-      const w = window as unknown as { transitionEnds: { to: string; from: string; at: number }[] };
-      w.transitionEnds = [];
-      document.addEventListener(
-        'panel-transition-end',
-        (e) => {
-          const d = (e as CustomEvent<{ from: string; to: string }>).detail;
-          w.transitionEnds.push({ from: d.from, to: d.to, at: performance.now() });
-        },
-        { capture: true },
+for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+  test(`a panel that slides away is hidden when its transition ends (motion: ${reducedMotion})`, async ({
+    page,
+  }) => {
+    const engine = await SocketEngine.start();
+    try {
+      await page.emulateMedia({ reducedMotion });
+      await openAsNativeHost(page, engine.port);
+      await expect(page.locator('app-root panel-stack')).toBeAttached();
+      await page.evaluate(() => {
+        const w = window as unknown as { transitionEnds: { to: string; from: string; at: number }[] };
+        w.transitionEnds = [];
+        document.addEventListener(
+          'panel-transition-end',
+          (e) => {
+            const d = (e as CustomEvent<{ from: string; to: string }>).detail;
+            w.transitionEnds.push({ from: d.from, to: d.to, at: performance.now() });
+          },
+          { capture: true },
+        );
+      });
+      await panels(page, "panel.open('velmora-e2e-one', { title: 'First' })");
+      const first = page.locator('velmora-panel').filter({ hasText: 'First' });
+      await expect(first).toBeVisible();
+      const firstBox = await first.boundingBox();
+      expect(firstBox!.width).toBe(320);
+      await expect(first.getByRole('button', { name: 'Close' })).toBeVisible();
+
+      const opened = await page.evaluate(() => performance.now());
+      await panels(page, "panel.open('velmora-e2e-two', { title: 'Second' })");
+      if (reducedMotion === 'reduce') {
+        // Only a fade in place: the panel does not move while it goes.
+        expect(await first.evaluate((el) => el.getBoundingClientRect().x)).toBe(firstBox!.x);
+      }
+      await expect(first).toHaveAttribute('hidden-panel', '');
+      await expect(first).toBeHidden();
+      const ends = await page.evaluate(
+        () =>
+          (window as unknown as { transitionEnds: { from: string; to: string; at: number }[] })
+            .transitionEnds,
       );
-    });
-    await panels(page, "panel.open('velmora-e2e-one', { title: 'First' })");
-    const first = page.locator('velmora-panel').filter({ hasText: 'First' });
-    await expect(first).toBeVisible();
-    const firstBox = await first.boundingBox();
-    expect(firstBox!.width).toBe(320);
-    await expect(first.getByRole('button', { name: 'Close' })).toBeVisible();
+      const hideLeft = ends.find((e) => e.from === 'active' && e.to === 'hide-left');
+      expect(hideLeft).toBeDefined();
+      expect(hideLeft!.at - opened).toBeGreaterThanOrEqual(180);
+      const second = page.locator('velmora-panel').filter({ hasText: 'Second' });
+      await expect(second.getByRole('button', { name: 'Back' })).toBeVisible();
 
-    const opened = await page.evaluate(() => performance.now());
-    await panels(page, "panel.open('velmora-e2e-two', { title: 'Second' })");
-    await expect(first).toHaveAttribute('hidden-panel', '');
-    await expect(first).toBeHidden();
-    const ends = await page.evaluate(
-      () =>
-        (window as unknown as { transitionEnds: { from: string; to: string; at: number }[] }).transitionEnds,
-    );
-    const hideLeft = ends.find((e) => e.from === 'active' && e.to === 'hide-left');
-    expect(hideLeft).toBeDefined();
-    expect(hideLeft!.at - opened).toBeGreaterThanOrEqual(180);
-    const second = page.locator('velmora-panel').filter({ hasText: 'Second' });
-    await expect(second.getByRole('button', { name: 'Back' })).toBeVisible();
-
-    // Back: the second slides out and goes, the first comes back drawn.
-    await second.getByRole('button', { name: 'Back' }).click();
-    await expect(first).toBeVisible();
-    await expect(page.locator('velmora-panel')).toHaveCount(1);
-  } finally {
-    await engine.stop();
-  }
-});
+      // Back: the second slides out and goes, the first comes back drawn.
+      await second.getByRole('button', { name: 'Back' }).click();
+      await expect(first).toBeVisible();
+      await expect(page.locator('velmora-panel')).toHaveCount(1);
+    } finally {
+      await engine.stop();
+    }
+  });
+}
 
 test('a narrow window gets panels no wider than itself', async ({ page }) => {
   const engine = await SocketEngine.start();

@@ -28,9 +28,12 @@ describe('panelTransition', () => {
     for (const [from, to, expected] of cases) {
       const frames = panelTransition(from, to, true);
       expect(frames === null).toBe(expected === null);
-      for (const frame of frames ?? []) expect(frame.transform).toBeUndefined();
+      for (const frame of frames ?? []) expect(frame.transform).toBe('none');
     }
-    expect(panelTransition('absent', 'active', true)).toEqual([{ opacity: 0 }, { opacity: 1 }]);
+    expect(panelTransition('absent', 'active', true)).toEqual([
+      { transform: 'none', opacity: 0 },
+      { transform: 'none', opacity: 1 },
+    ]);
   });
 
   it('hides a panel only at the end of a transition that started from active', () => {

@@ -23,7 +23,7 @@ const table: Record<string, [Keyframe, Keyframe] | undefined> = {
 
 /**
  * The keyframes of a change of placement, or null for the changes that happen at once. With
- * reduced motion the panel only fades; the timing stays, so the end still hides it.
+ * reduced motion the panel only fades in place; the timing stays, so the end still hides it.
  */
 export function panelTransition(
   from: PanelPlacement,
@@ -35,5 +35,9 @@ export function panelTransition(
   if (!reducedMotion) return [...frames];
   const [start, end] = frames;
   const fadeIn = from === 'absent';
-  return [{ opacity: fadeIn ? 0 : start.opacity }, { opacity: end.opacity }];
+  // Pinning the transform keeps the resting offset of the new state from applying while it fades.
+  return [
+    { transform: 'none', opacity: fadeIn ? 0 : start.opacity },
+    { transform: 'none', opacity: end.opacity },
+  ];
 }
