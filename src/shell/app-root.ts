@@ -114,6 +114,8 @@ export class AppRoot extends LitElement {
       inset: 0;
       display: block;
       pointer-events: none;
+      --md-ref-typeface-brand: Roboto, 'Segoe UI', system-ui, sans-serif;
+      --md-ref-typeface-plain: Roboto, 'Segoe UI', system-ui, sans-serif;
     }
     .layer {
       position: absolute;
