@@ -308,7 +308,7 @@ test('a crowded command bar scrolls sideways without a scroll bar and never wrap
     );
     expect(tops).toBe(1);
     const strip = page.locator('velmora-toolbar .commands');
-    const metrics = await strip.evaluate((el) => {
+    const metrics = await strip.evaluate((el: HTMLElement) => {
       const before = el.scrollLeft;
       el.scrollBy({ left: 200 });
       return {
