@@ -27,21 +27,23 @@ export class MatchListElement extends LitElement {
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
     return html`
-      <div class="column">
-        ${virtualize<MatchListItem>({
-          items,
-          scroller: true,
-          keyFunction: (item) => item.key,
-          renderItem: (item) =>
-            item.kind === 'heading'
-              ? html`<h2 class="heading">${item.title}</h2>`
-              : html`<match-card
-                  .match=${item.match}
-                  .currentPlayer=${currentPlayer}
-                  .revision=${revision}
-                  .run=${this.run}
-                ></match-card>`,
-        })}
+      <div class="edge">
+        <div class="column">
+          ${virtualize<MatchListItem>({
+            items,
+            scroller: true,
+            keyFunction: (item) => item.key,
+            renderItem: (item) =>
+              item.kind === 'heading'
+                ? html`<h2 class="heading">${item.title}</h2>`
+                : html`<match-card
+                    .match=${item.match}
+                    .currentPlayer=${currentPlayer}
+                    .revision=${revision}
+                    .run=${this.run}
+                  ></match-card>`,
+          })}
+        </div>
       </div>
     `;
   }
@@ -50,16 +52,23 @@ export class MatchListElement extends LitElement {
     :host {
       display: block;
       position: absolute;
-      top: 0;
-      right: 0;
-      bottom: 0;
+      inset: 0;
       pointer-events: none;
       user-select: none;
       -webkit-user-select: none;
     }
-    .column {
-      pointer-events: auto;
+    /* Between the title bar and the command bar, which lie above this layer. */
+    .edge {
+      position: absolute;
+      top: 48px;
+      right: 0;
+      bottom: 40px;
       width: 200px;
+      pointer-events: auto;
+    }
+    /* The virtual list makes this its scroller and lays its children out inside. */
+    .column {
+      width: 100%;
       height: 100%;
       overflow-x: hidden;
       overflow-y: auto;
