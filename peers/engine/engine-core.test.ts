@@ -1,0 +1,190 @@
+import { Binary, ObjectId } from 'bson';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  decodeMessage,
+  encodeDocument,
+  encodeMessage,
+  type RuntimeMessage,
+} from '../../src/runtime/protocol';
+import { EngineCore, type EngineClient } from './engine-core';
+import { MemoryMapStore } from './maps';
+
+const cores: EngineCore[] = [];
+const logs: string[] = [];
+
+async function engine(): Promise<EngineCore> {
+  const core = await EngineCore.create({ store: new MemoryMapStore(), log: (line) => logs.push(line) });
+  cores.push(core);
+  return core;
+}
+
+/** A headup on an in-memory transport: what the engine sends it is decoded into `received`. */
+function attach(core: EngineCore, platform: string | null = null, kind = 'page') {
+  const received: RuntimeMessage[] = [];
+  const client: EngineClient = core.connect(
+    { kind, send: (bytes) => received.push(decodeMessage(bytes)), close: () => undefined },
+    platform,
+  );
+  const send = (message: RuntimeMessage) => core.receive(client, encodeMessage(message));
+  return { client, received, send };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  for (const core of cores.splice(0)) core.stop();
+  logs.length = 0;
+});
+
+describe('the engine core', () => {
+  it('asks a "web" headup for its device info after the Handshake, and keeps the answer', async () => {
+    const core = await engine();
+    const h = attach(core, 'web');
+    h.send({ t: Date.now(), m: 1, id: 'headup', pt: 2 });
+    const request = h.received.find((m) => m.m === 5)!;
+    expect(request).toMatchObject({ x: '', s: 'get-device-info', r: 1, v: {} });
+    h.send({ t: Date.now(), m: 6, r: 1, v: { pf: 1, id: 'dev', hw: 'web', sw: 'agent' } });
+    await settle();
+    expect(core.clientInfo()[0]!.deviceInfo).toEqual({ pf: 1, id: 'dev', hw: 'web', sw: 'agent' });
+  });
+
+  it('asks a WebSocket headup only when the workshop announced it', async () => {
+    const core = await engine();
+    const plain = attach(core, null, 'websocket');
+    plain.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    core.expectPlatform('workshop');
+    const workshop = attach(core, null, 'websocket');
+    workshop.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    expect(plain.received.some((m) => m.s === 'get-device-info')).toBe(false);
+    expect(workshop.received.some((m) => m.s === 'get-device-info')).toBe(true);
+    expect(core.clientInfo().map((c) => c.platform)).toEqual([null, 'workshop']);
+  });
+
+  it('sends nothing before the first message and then both federations, lobby first', async () => {
+    const core = await engine();
+    const h = attach(core);
+    expect(h.received).toEqual([]);
+    h.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    expect(h.received.map((m) => [m.m, m.x])).toEqual([
+      [3, 'matchmaker'],
+      [3, ''],
+    ]);
+    const classes = new Set(h.received[1]!.c!.map((c) => c._class));
+    expect(classes).toEqual(new Set(['Command', 'Statistics']));
+  });
+
+  it('a clicked command changes visibly: a toggle flips, a radio set moves its selection', async () => {
+    const core = await engine();
+    const h = attach(core);
+    h.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    const selected = (event: string) =>
+      core.systemOf(h.client.id).commands.find((c) => c.event === event)!.selected;
+    h.send({ t: Date.now(), m: 4, x: '', e: 'camera-orbit', v: {} });
+    expect(selected('camera-orbit')).toBe(true);
+    h.send({ t: Date.now(), m: 4, x: '', e: 'camera-orbit', v: {} });
+    expect(selected('camera-orbit')).toBe(false);
+    const last = h.received.at(-1)!;
+    expect(last.c).toEqual([
+      expect.objectContaining({ _change: 2, _class: 'Command', selected: false, count: 2 }),
+    ]);
+    // Battle commands are hidden in the lobby, so their clicks change nothing.
+    h.send({ t: Date.now(), m: 4, x: '', e: 'order-charge', v: {} });
+    expect(selected('order-charge')).toBe(false);
+  });
+
+  it('never goes down on what a headup sends, and still answers afterwards', async () => {
+    const core = await engine();
+    const h = attach(core);
+    const value = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant(new ObjectId()),
+      fc.constant(new Binary(new Uint8Array([1, 2]))),
+      fc.array(fc.string(), { maxLength: 3 }),
+      fc.dictionary(
+        fc.constantFrom('match', 'team', 'slot', 'message', 'playerId', 'file', 'name', 'startingUnits'),
+        fc.oneof(fc.string(), fc.integer(), fc.constant(new ObjectId())),
+      ),
+    );
+    const message = fc.record(
+      {
+        m: fc.integer({ min: -1, max: 9 }),
+        x: fc.constantFrom('', 'matchmaker', 'other'),
+        s: fc.constantFrom(
+          'CreateMatch',
+          'JoinMatchAsParticipant',
+          'LeaveMatch',
+          'AddTeam',
+          'RemoveSlot',
+          'UpdateMatch',
+          'SelectMap',
+          'ChatMessage',
+          'MutePlayer',
+          'SetStartingUnits',
+          'map-clone',
+          'map-remove',
+          'nope',
+          'alice',
+        ),
+        e: fc.constantFrom('editor-undo', 'touchStart', 'camera-orbit', 'weather', 'x'),
+        r: fc.oneof(fc.integer({ min: 1, max: 50 }), fc.string()),
+        v: value,
+      },
+      { requiredKeys: ['m'] },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            message.map((m) => encodeDocument(m)),
+            fc.uint8Array({ maxLength: 40 }),
+          ),
+          { maxLength: 20 },
+        ),
+        async (frames) => {
+          for (const frame of frames) core.receive(h.client, frame);
+          await settle();
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // Bad input is dropped or refused with a reason; none of it reaches a handler that breaks.
+    expect(logs.filter((line) => /failed|could not/.test(line))).toEqual([]);
+    expect(h.received.some((m) => m.m === 7 && /internal error/.test(JSON.stringify(m.v)))).toBe(false);
+    h.received.length = 0;
+    h.send({ t: Date.now(), m: 5, x: '', s: 'map-list', r: 999, v: {} });
+    await settle();
+    expect(h.received.find((m) => m.r === 999)).toMatchObject({ m: 6 });
+  });
+
+  it('a headup that leaves takes its session along and leaves its match', async () => {
+    const core = await engine();
+    const a = attach(core);
+    const b = attach(core);
+    a.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    b.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    a.send({
+      t: Date.now(),
+      m: 5,
+      x: 'matchmaker',
+      s: 'CreateMatch',
+      r: 1,
+      v: { scenario: 'practice', teamCountMin: 1, teamCountMax: 1 },
+    });
+    expect(core.state().matches).toHaveLength(1);
+    b.received.length = 0;
+    core.disconnect(a.client);
+    expect(core.state().matches).toHaveLength(0);
+    expect(core.state().sessions).toHaveLength(1);
+    const deletes = b.received
+      .flatMap((m) => m.c ?? [])
+      .filter((c) => c._change === 3)
+      .map((c) => c._class);
+    expect(deletes).toEqual(['Session', 'Match', 'Team', 'Slot']);
+    expect(logs).toContain(`client ${a.client.id} left`);
+  });
+});
