@@ -57,6 +57,9 @@ test.describe('root screen', () => {
     const button = await headup.menuButton.boundingBox();
     const first = await items.first().boundingBox();
     expect(button && first && first.y >= button.y + button.height - 1).toBe(true);
+
+    await headup.menuItem('Account').click();
+    await expect(headup.root.locator('.dialogs account-dialog')).toBeAttached();
   });
 
   test('the community buttons open their addresses in new windows', async () => {

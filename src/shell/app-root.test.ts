@@ -81,6 +81,19 @@ describe('app-root', () => {
     ]);
   });
 
+  it('takes a record that was set before the element was defined', async () => {
+    const fake = fakeServices();
+    const early = document.createElement('app-root-early') as HTMLElement & { services?: Services };
+    early.services = fake.record;
+    document.body.append(early);
+    customElements.define(
+      'app-root-early',
+      class extends (customElements.get('app-root') as typeof HTMLElement) {},
+    );
+    await (early as unknown as AppRoot).updateComplete;
+    expect(early.shadowRoot!.querySelector('velmora-headup')).not.toBeNull();
+  });
+
   it('wires the shell and appends the menu once', async () => {
     const { headup, matchmaker, root, record } = await mounted();
     expect(headup.battleTitle).toEqual({ componentType: 'start-title', data: { matchmaker } });

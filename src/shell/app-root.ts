@@ -61,6 +61,12 @@ export class AppRoot extends LitElement {
   constructor() {
     super();
     for (const [context, key] of provided) this.providers.set(key, new ContextProvider(this, { context }));
+    // A record set on the element before its definition loaded shadows the accessor; take it over.
+    if (Object.prototype.hasOwnProperty.call(this, 'services')) {
+      const early = (this as { services?: Services }).services;
+      delete (this as { services?: Services }).services;
+      this.services = early;
+    }
   }
 
   get services(): Services | undefined {
