@@ -88,6 +88,8 @@ export const panelListStyles = css`
   :host {
     display: block;
     color: #fff;
+    --md-ref-typeface-brand: Roboto, system-ui, sans-serif;
+    --md-ref-typeface-plain: Roboto, system-ui, sans-serif;
     --md-sys-color-primary: #9ecaff;
     --md-sys-color-on-primary: #003258;
     --md-sys-color-surface: transparent;

@@ -58,6 +58,8 @@ export class StartTitleElement extends LitElement {
       min-width: 0;
       white-space: nowrap;
       color: #fff;
+      --md-ref-typeface-brand: Roboto, system-ui, sans-serif;
+      --md-ref-typeface-plain: Roboto, system-ui, sans-serif;
       --md-sys-color-primary: #9ecaff;
     }
     .picture {
