@@ -7,6 +7,8 @@ import { EngineControl, type ClientInfo } from './engine-control';
 import { testStack } from './stack';
 
 const account = new AccountControl();
+// The account server keeps its profiles between runs; names of this run stand apart.
+const run = String(Date.now() % 100000);
 const engine = new EngineControl();
 
 /** One player's headup in a browser of its own (its own cookies, so its own device and session). */
@@ -167,22 +169,22 @@ test.describe('sign-in', () => {
       };
       root.services.auth.loginInteractively();
     });
-    await journey.createProfile('Tomoe');
-    const named = await journey.signedInAs(/^Tomoe$/);
+    await journey.createProfile(`Tomoe ${run}`);
+    const named = await journey.signedInAs(new RegExp(`^Tomoe ${run}$`));
     expect(named.playerId).not.toMatch(/^0/);
-    await expect(dialog.locator('.nickname')).toHaveText('Tomoe');
+    await expect(dialog.locator('.nickname')).toHaveText(`Tomoe ${run}`);
     await journey.page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
-    await expect(journey.startTitle).toContainText('Tomoe');
+    await expect(journey.startTitle).toContainText(`Tomoe ${run}`);
     await expect(journey.startTitle.getByRole('button', { name: 'PROFILE' })).toHaveCount(0);
 
     // the menu entry lists the device's profiles, the new one among them
     await journey.chooseMenu('Change Profile');
     const popup = await journey.profilePopup();
-    await expect(popup.getByRole('button', { name: 'Tomoe' })).toBeVisible();
-    await popup.getByRole('button', { name: 'Tomoe' }).click();
+    await expect(popup.getByRole('button', { name: `Tomoe ${run}` })).toBeVisible();
+    await popup.getByRole('button', { name: `Tomoe ${run}` }).click();
     await expect.poll(() => journey!.context.pages().length, { timeout: 10_000 }).toBe(1);
-    await expect(journey.startTitle).toContainText('Tomoe');
+    await expect(journey.startTitle).toContainText(`Tomoe ${run}`);
   });
 
   test('a short token lifetime brings a renewal and a second Authenticate', async ({ browser }) => {
@@ -239,9 +241,9 @@ test.describe('sign-in', () => {
     await journey.page.waitForTimeout(1000);
     expect(popup.isClosed()).toBe(false);
     expect(journey.consoleLines.filter((l) => l.includes('callback exception'))).toEqual([]);
-    await popup.getByLabel('New profile name').fill('Genuine');
+    await popup.getByLabel('New profile name').fill(`Genuine ${run}`);
     await popup.getByRole('button', { name: 'Create profile' }).click();
-    await journey.signedInAs(/^Genuine$/);
+    await journey.signedInAs(new RegExp(`^Genuine ${run}$`));
   });
 });
 
@@ -259,7 +261,38 @@ test.describe('host services and version', () => {
     await account.reset();
   });
 
-  test('a map published by "blob-publish" lands in the storage and comes back by "blob-download"', async ({
+  test('hosting a match: the engine\'s "UploadMap" goes through "blob-publish" into the storage and back by "blob-download"', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    const client = await journey.signedInAs(/^Player#\d{4}$/);
+    // the match setup's host button does exactly this: create, then upload the map and host
+    await journey.page.evaluate(async () => {
+      const root = document.querySelector('app-root') as unknown as {
+        services: { matchmaker: { createMatch(r: object): Promise<unknown>; hostMatch(): Promise<void> } };
+      };
+      const matchmaker = root.services.matchmaker;
+      await matchmaker.createMatch({
+        scenario: 'sandbox',
+        mapFileOrHash: 'Maps/Map1.png',
+        allowChangeMap: true,
+        teamCount: 2,
+      });
+      await matchmaker.hostMatch();
+    });
+    await expect.poll(async () => (await account.uploads()).length).toBe(1);
+    const [upload] = await account.uploads();
+    expect(upload!.key).toMatch(/^[0-9a-f]{32}$/);
+    await expect.poll(async () => (await engine.state()).matches.some((m) => m.online)).toBe(true);
+
+    const downloaded = await engine.request(client.client, '', 'blob-download', { hash: upload!.key });
+    expect(downloaded.outcome).toBe('fulfilled');
+    const data = (downloaded as { value: { data: Binary } }).value.data.value();
+    expect(data.length).toBe(upload!.size);
+    expect(bytesToHex(md5(data))).toBe(upload!.key);
+  });
+
+  test('"blob-publish" of the engine lands under its digest, and a refusing storage fails it', async ({
     browser,
   }) => {
     journey = await SignInJourney.open(browser);
@@ -269,10 +302,6 @@ test.describe('host services and version', () => {
     const published = await engine.request(client.client, '', 'blob-publish', { data: new Binary(bytes) });
     expect(published.outcome).toBe('fulfilled');
     expect((await account.uploads()).map((u) => u.key)).toContain(hash);
-    const downloaded = await engine.request(client.client, '', 'blob-download', { hash });
-    expect(downloaded.outcome).toBe('fulfilled');
-    const data = (downloaded as { value: { data: Binary } }).value.data;
-    expect(new TextDecoder().decode(data.value())).toBe(new TextDecoder().decode(bytes));
 
     await account.refuseUploads(true);
     const refused = await engine.request(client.client, '', 'blob-publish', { data: new Binary(bytes) });
