@@ -9,8 +9,10 @@ import { HttpClient } from '../services/http-client';
 import { wireShellOnce } from '../shell/app-root-start';
 import { ChatlogService } from '../shell/chatlog-service';
 import { workshopPlatformParts } from '../workshop/platform-parts';
+import { MessageRecorder } from '../runtime/inspector/message-recorder';
+import { settings } from '../settings';
 
-startHeadup({
+const services = startHeadup({
   platform: workshopPlatformParts,
   chatlog: (s) => new ChatlogService(s.toolbar, s.zone),
   popupNavigator: (s) => new PopupNavigator(s.tracker, s.zone),
@@ -20,3 +22,15 @@ startHeadup({
   matchmaker: (s) => new Matchmaker(s.runtime, s.tracker, s.auth!, s.chatlog!, s.toolbar, s.panel, s.zone),
   startShell: wireShellOnce,
 });
+
+// The protocol inspector is for engine developers: opt-in through `?inspect` or the setting. The
+// runtime connects on a later turn at the earliest, so attaching here sees every message.
+if (settings.inspector || new URLSearchParams(location.search).has('inspect')) {
+  const recorder = new MessageRecorder();
+  recorder.attach(services.runtime);
+  void import('../shell/protocol-inspector').then(() => {
+    const panel = document.createElement('protocol-inspector');
+    panel.recorder = recorder;
+    document.body.append(panel);
+  });
+}

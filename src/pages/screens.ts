@@ -4,3 +4,8 @@ import '../shell/app-root';
 import '../shell/velmora-panel';
 import '../shell/panel-stack';
 import '../shell/velmora-toolbar';
+import '../maps/map-list';
+import '../maps/map-editor';
+import '../maps/map-clone-dialog';
+import '../maps/map-rename-dialog';
+import '../maps/map-delete-dialog';
