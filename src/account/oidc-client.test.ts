@@ -24,6 +24,7 @@ interface Tamper {
   state?: string;
   error?: string;
   accessTokenHash?: string;
+  responseIss?: string;
 }
 
 function memoryStorage() {
@@ -61,7 +62,7 @@ function clientFor(tamper: Tamper) {
         .setExpirationTime((tamper.claims?.exp as number | undefined) ?? NOW + 3600)
         .sign(tamper.key === 'stranger' ? strangerKey : signingKey);
       return {
-        url: `http://127.0.0.1:4200/auth-signin-callback.html#id_token=${idToken}&access_token=${accessToken}&expires_in=3600&token_type=Bearer&scope=openid+profile+velmora&state=${state}`,
+        url: `http://127.0.0.1:4200/auth-signin-callback.html#id_token=${idToken}&access_token=${accessToken}&expires_in=3600&token_type=Bearer&scope=openid+profile+velmora&state=${state}&iss=${encodeURIComponent(tamper.responseIss ?? ISSUER)}`,
       };
     },
   };
@@ -134,6 +135,7 @@ describe('OidcClient popup sign-in', () => {
   it.each<[string, Tamper, string]>([
     ['another state', { state: 'forged' }, 'No matching state'],
     ['a refusal', { error: 'access_denied' }, 'access_denied: End-User aborted'],
+    ['a response naming another issuer', { responseIss: 'http://evil' }, 'another issuer'],
     ['a foreign signature', { key: 'stranger' }, 'signature'],
     ['another issuer', { claims: { iss: 'http://evil' } }, 'Invalid issuer'],
     ['another audience', { claims: { aud: 'someone' } }, 'Invalid audience'],

@@ -237,6 +237,10 @@ export class OidcClient implements SigninClient {
   ): Promise<User> {
     const params = parseUrlFragment(responseUrl, '#');
     if (params.state !== request.state) throw new Error('No matching state found in sign-in response');
+    // The server names itself in the response (RFC 9207); a response from another one is refused.
+    if (params.iss !== undefined && params.iss !== request.metadata.issuer) {
+      throw new Error('the sign-in response comes from another issuer');
+    }
     if (params.error) throw new SigninResponseError(params.error, formText(params.error_description));
     const idToken = params.id_token;
     const accessToken = params.access_token;
