@@ -158,6 +158,17 @@ describe('OidcClient popup sign-in', () => {
   });
 });
 
+describe('OidcClient discovery', () => {
+  it('closes the popup when the account server cannot be asked, and asks again next time', async () => {
+    const { client, popup } = clientFor({});
+    const fetchImpl = vi.spyOn(client as unknown as { env: { fetch: typeof fetch } }['env'], 'fetch');
+    fetchImpl.mockResolvedValueOnce(new Response('down', { status: 503 }));
+    expect(await failureOf(client.signinPopup())).toBe('discovery failed with status 503');
+    expect(popup.close).toHaveBeenCalledOnce();
+    expect(await failureOf(client.signinPopup())).toBe('signed in');
+  });
+});
+
 describe('OidcClient popup sign-out', () => {
   it('forgets the user as the sign-out starts and checks the returned state', async () => {
     const { client, popup } = clientFor({});
