@@ -30,7 +30,7 @@ const server = (await startPageServer({ dir: out, port: 0 })) as {
   address(): { port: number };
   close(): void;
 };
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: WEBGL_ARGS });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   await build({
     entryPoints: [join(import.meta.dirname, 'harness.ts')],
