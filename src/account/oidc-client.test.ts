@@ -93,7 +93,7 @@ function clientFor(tamper: Tamper) {
     now: () => NOW * 1000,
     keys: () => keys,
   });
-  return { client, settings, storage, popup };
+  return { client, settings, storage, popup, fetchImpl };
 }
 
 const failureOf = (p: Promise<unknown>) =>
@@ -160,8 +160,7 @@ describe('OidcClient popup sign-in', () => {
 
 describe('OidcClient discovery', () => {
   it('closes the popup when the account server cannot be asked, and asks again next time', async () => {
-    const { client, popup } = clientFor({});
-    const fetchImpl = vi.spyOn(client as unknown as { env: { fetch: typeof fetch } }['env'], 'fetch');
+    const { client, popup, fetchImpl } = clientFor({});
     fetchImpl.mockResolvedValueOnce(new Response('down', { status: 503 }));
     expect(await failureOf(client.signinPopup())).toBe('discovery failed with status 503');
     expect(popup.close).toHaveBeenCalledOnce();
