@@ -292,7 +292,12 @@ function checkPlacement(matchmaker: Matchmaker): void {
 test('random change lists never throw, keep every match in its wanted group, and route alike', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(batch, { minLength: 1, maxLength: 14 }), async (batches) => {
-      const lobbies = [new LobbyFixture({ routing: 'naive' }), new LobbyFixture({ routing: 'indexed' })];
+      // The third lobby switches its routing with every batch.
+      const lobbies = [
+        new LobbyFixture({ routing: 'naive' }),
+        new LobbyFixture({ routing: 'indexed' }),
+        new LobbyFixture({ routing: 'indexed' }),
+      ];
       const failures: unknown[] = [];
       for (const lobby of lobbies) lobby.runtime.unhandledError = (error) => failures.push(error);
       const world: World = { sessions: [], matches: [], teams: [], slots: [] };
@@ -307,8 +312,11 @@ test('random change lists never throw, keep every match in its wanted group, and
         await Promise.resolve();
         expect(failures).toEqual([]);
         for (const lobby of lobbies) checkPlacement(lobby.matchmaker);
-        const [naive, indexed] = lobbies.map((lobby) => snapshot(lobby.matchmaker));
+        const [naive, indexed, switching] = lobbies.map((lobby) => snapshot(lobby.matchmaker));
         expect(indexed).toEqual(naive);
+        expect(switching).toEqual(naive);
+        const switched = lobbies[2]!.matchmaker;
+        switched.routing = switched.routing === 'naive' ? 'indexed' : 'naive';
       }
       for (const lobby of lobbies) expect(lobby.tracker.exceptions).toEqual([]);
     }),

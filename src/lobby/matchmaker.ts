@@ -7,7 +7,16 @@ import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
 import { LobbyMatch } from './lobby-match';
 import { requestLobbyService, sendLobbyRequest, type LobbyOwner, type LobbyTracker } from './lobby-owner';
 import { LobbyPlayer } from './lobby-player';
-import { carries, flagOf, idKey, phaseOf, replicaOf, textOf, type LobbyChange } from './lobby-replica';
+import {
+  carries,
+  flagOf,
+  idKey,
+  numberOf,
+  phaseOf,
+  replicaOf,
+  textOf,
+  type LobbyChange,
+} from './lobby-replica';
 import { LobbySlot } from './lobby-slot';
 import { LobbyTeam } from './lobby-team';
 import type { LobbyViewModel } from './lobby-view-model';
@@ -74,6 +83,14 @@ export interface CreateMatchRecord {
   [field: string]: unknown;
 }
 
+interface HeldSession {
+  readonly session: RuntimeObject;
+  player: LobbyPlayer;
+  status: number;
+  /** Place in the matchmaker's list of held sessions. */
+  index: number;
+}
+
 const running = ExecutionPhase.Running as number;
 const pending = ExecutionPhase.Pending as number;
 
@@ -100,14 +117,20 @@ export class Matchmaker implements LobbyOwner {
 
   readonly sessionEpoch = new CacheEpoch();
   readonly durationEpoch = new CacheEpoch();
-  readonly routing: MatchmakerRouting;
+  /** May be switched at any time: both routings keep the same book-keeping. */
+  routing: MatchmakerRouting;
   readonly chat: ChatHandler;
 
   private readonly clock: () => number;
   private readonly collator: Pick<Intl.Collator, 'compare'>;
-  /** Which player's `runtimeSessions` holds a session, for the indexed routing. */
-  private readonly sessionHolder = new Map<RuntimeObject, LobbyPlayer>();
-  private playersOnlineSorted = true;
+  /**
+   * Which player's `runtimeSessions` holds a session, and the session's status when last looked
+   * at, for the indexed routing.
+   */
+  private readonly sessionHolder = new Map<RuntimeObject, HeldSession>();
+  private readonly heldSessions: HeldSession[] = [];
+  /** Listed players renamed since `playersOnline` was last put in order. */
+  private readonly renamedOnline = new Set<LobbyPlayer>();
   private batchOpen = false;
   private sessionsMayHaveChanged = false;
 
@@ -307,7 +330,11 @@ export class Matchmaker implements LobbyOwner {
         if (index === wanted && at < 0) group.matches.unshift(match);
         else if (index !== wanted && at >= 0) group.matches.splice(at, 1);
       });
-      for (const group of this.matchLists) group.matches.sort((a, b) => b.timestamp - a.timestamp);
+      for (const group of this.matchLists) {
+        group.matches.sort((a, b) => b.timestamp - a.timestamp);
+        for (const sorted of group.matches) sorted.listTimestamp = sorted.timestamp;
+      }
+      match.listIndex = wanted;
       return;
     }
     this.placeMatch(match, wanted);
@@ -322,10 +349,16 @@ export class Matchmaker implements LobbyOwner {
   }
 
   private notifyEveryViewModel(change: LobbyChange, viewModel?: LobbyViewModel): void {
+    const session = viewModel === undefined ? change._object : undefined;
+    const holder = session ? this.sessionHolder.get(session)?.player : undefined;
     for (const player of this.playerLookup.values()) {
       const name = player.name;
       player.runtimeObjectChanged(change, viewModel);
       this.afterPlayerChanged(player, name);
+    }
+    if (session) {
+      const taker = this.playerLookup.get(textOf(session, 'playerId'));
+      for (const player of [holder, taker]) if (player) this.noteSessionHolder(session, player);
     }
     for (const match of this.matches.values()) match.runtimeObjectChanged(change, viewModel);
     for (const team of this.teams.values()) team.runtimeObjectChanged(change, viewModel);
@@ -372,8 +405,14 @@ export class Matchmaker implements LobbyOwner {
     this.sessionEpoch.advance();
     const concerned = new Set<LobbyPlayer>();
     if (this.sessionsMayHaveChanged) {
+      // Every player sees the new statuses of its sessions at the first Session change after
+      // the replicas changed, not only at the change of its own session.
       this.sessionsMayHaveChanged = false;
-      for (const player of this.playerLookup.values()) {
+      for (const entry of this.heldSessions) {
+        const status = numberOf(entry.session, 'connectionStatus');
+        if (status === entry.status) continue;
+        entry.status = status;
+        const player = entry.player;
         if (player.playerId !== '_' && player.listedOnline !== this.isConnected(player))
           concerned.add(player);
       }
@@ -382,7 +421,7 @@ export class Matchmaker implements LobbyOwner {
     const routed: LobbyPlayer[] = [];
     if (session !== undefined && textOf(session, 'playerId') !== '') {
       const taker = this.playerLookup.get(textOf(session, 'playerId'));
-      const holder = this.sessionHolder.get(session);
+      const holder = this.sessionHolder.get(session)?.player;
       for (const player of [holder, taker]) {
         if (player !== undefined && !routed.includes(player)) routed.push(player);
       }
@@ -393,10 +432,31 @@ export class Matchmaker implements LobbyOwner {
       const name = player.name;
       if (routed.includes(player) && session !== undefined) {
         player.runtimeObjectChanged(change);
-        if (player.runtimeSessions.includes(session)) this.sessionHolder.set(session, player);
-        else if (this.sessionHolder.get(session) === player) this.sessionHolder.delete(session);
+        this.noteSessionHolder(session, player);
       }
       this.afterPlayerChanged(player, name);
+    }
+  }
+
+  private noteSessionHolder(session: RuntimeObject, player: LobbyPlayer): void {
+    const entry = this.sessionHolder.get(session);
+    if (player.runtimeSessions.includes(session)) {
+      const status = numberOf(session, 'connectionStatus');
+      if (entry) {
+        entry.player = player;
+        entry.status = status;
+      } else {
+        const held = { session, player, status, index: this.heldSessions.length };
+        this.sessionHolder.set(session, held);
+        this.heldSessions.push(held);
+      }
+    } else if (entry?.player === player) {
+      this.sessionHolder.delete(session);
+      const last = this.heldSessions.pop();
+      if (last && last !== entry) {
+        last.index = entry.index;
+        this.heldSessions[entry.index] = last;
+      }
     }
   }
 
@@ -407,54 +467,68 @@ export class Matchmaker implements LobbyOwner {
   /** Keeps `playersOnline` in step with the player's status, and notes a name that breaks its order. */
   private afterPlayerChanged(player: LobbyPlayer, nameBefore: string): void {
     if (player.playerId === '_') return;
-    if (player.listedOnline && player.name !== nameBefore) this.checkOrderAround(player);
+    if (player.listedOnline && player.name !== nameBefore) this.renamedOnline.add(player);
     const connected = this.isConnected(player);
     if (connected && !player.listedOnline) {
       player.listedOnline = true;
       this.addOnline(player);
     } else if (!connected && player.listedOnline) {
       player.listedOnline = false;
+      this.renamedOnline.delete(player);
       const at = this.playersOnline.indexOf(player);
       if (at >= 0) this.playersOnline.splice(at, 1);
     }
   }
 
-  private compareNames(a: LobbyPlayer, b: LobbyPlayer): number {
-    return this.collator.compare(a.name, b.name);
-  }
-
-  /** Appends and sorts; on a list still in order that is one insertion after the equal names. */
+  /**
+   * Appends and sorts by name. The players not renamed since the last sort are still in order, so
+   * the same order comes from putting the renamed ones back by name, equal names in their former
+   * order, and inserting the new one after its equals.
+   */
   private addOnline(player: LobbyPlayer): void {
     const list = this.playersOnline;
-    if (this.routing === 'naive' || !this.playersOnlineSorted) {
+    if (this.routing === 'naive') {
       list.push(player);
-      list.sort((a, b) => this.compareNames(a, b));
-      this.playersOnlineSorted = true;
-      return;
+      list.sort((a, b) => this.collator.compare(a.name, b.name));
+    } else {
+      this.reinsertRenamed();
+      list.splice(this.boundOf(player.name, true), 0, player);
     }
+    this.renamedOnline.clear();
+  }
+
+  private reinsertRenamed(): void {
+    const renamed = this.renamedOnline;
+    if (renamed.size === 0) return;
+    const list = this.playersOnline;
+    const before = list.slice();
+    for (const moved of renamed) {
+      const at = list.indexOf(moved);
+      if (at >= 0) list.splice(at, 1);
+    }
+    for (const moved of renamed) {
+      let at = this.boundOf(moved.name, false);
+      const end = this.boundOf(moved.name, true);
+      if (end > at) {
+        const former = before.indexOf(moved);
+        while (at < end && before.indexOf(list[at] as LobbyPlayer) < former) at++;
+      }
+      list.splice(at, 0, moved);
+    }
+  }
+
+  /** First place whose name is not before the given one (or, with `after`, is after it). */
+  private boundOf(name: string, after: boolean): number {
+    const list = this.playersOnline;
     let low = 0;
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (this.compareNames(list[middle] as LobbyPlayer, player) <= 0) low = middle + 1;
+      const order = this.collator.compare((list[middle] as LobbyPlayer).name, name);
+      if (order < 0 || (after && order === 0)) low = middle + 1;
       else high = middle;
     }
-    list.splice(low, 0, player);
-  }
-
-  /** A renamed player is not moved; the list is only re-sorted at the next addition. */
-  private checkOrderAround(player: LobbyPlayer): void {
-    if (!this.playersOnlineSorted) return;
-    const list = this.playersOnline;
-    const at = list.indexOf(player);
-    const before = list[at - 1];
-    const after = list[at + 1];
-    if (
-      (before && this.compareNames(before, player) > 0) ||
-      (after && this.compareNames(player, after) > 0)
-    ) {
-      this.playersOnlineSorted = false;
-    }
+    return low;
   }
 
   /**
