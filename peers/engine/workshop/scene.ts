@@ -232,6 +232,14 @@ export class WorkshopScene {
     };
   }
 
+  /** The map point under a canvas pixel, (u, v) from the top left, or nothing off the map. */
+  toMap(x: number, y: number): { u: number; v: number } | undefined {
+    const u = this.centerX + (x - this.width / 2) / this.scale;
+    const up = this.centerY + (y - this.height / 2) / this.scale;
+    if (u < 0 || u > 1 || up < 0 || up > 1) return undefined;
+    return { u, v: 1 - up };
+  }
+
   private setup(): Command[] {
     const shader = (id: number, type: number, source: string): Command[] => [
       ['CreateShader', id, type],

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { encodePng, generateTerrain } from '../map-picture';
 import { createCommandTable, createObjectTables } from '../../../src/workshop/gl-commands';
 import { RecordingGl } from '../../../src/workshop/testing/recording-gl';
+import { groundPixels } from './scene';
 import { startWorkshop, type WorkshopEngine, type WorkshopServer } from './server';
 
 let server: WorkshopServer | undefined;
@@ -173,6 +174,45 @@ describe('workshop server', () => {
     page.send({ op: 1, width: 800, height: 600 });
     await page.next();
     expect((await state()).clients[0]?.ground).toBe('Maps/Map3.png');
+  });
+
+  it('makes a press on the map one stroke of the editor, and shows the edited file', async () => {
+    let file = encodePng(generateTerrain(1));
+    const strokes: [unknown, number, number][] = [];
+    const headup = { platform: 'workshop', session: { matchHex: 'aa' } };
+    const page = await connect({
+      catalog: { read: async () => file },
+      lobby: { matches: () => [], match: () => ({ fields: { mapFile: 'Custom/Mine.png' } }) },
+      clients: new Map([['c1', headup]]),
+      editorStroke: ((client: unknown, u: number, v: number) => {
+        strokes.push([client, u, v]);
+        file = encodePng(generateTerrain(2));
+        return true;
+      }) as never,
+    });
+    await page.next();
+    page.send({ op: 1, width: 800, height: 600 });
+    await page.next();
+    // The map fills 540 pixels in the middle: its centre, then a point a quarter in from its top left.
+    page.send({ op: 2, x: 400, y: 300, buttons: 1, count: 1, timestamp: 1 });
+    page.send({ op: 2, x: 410, y: 300, buttons: 1, count: 1, timestamp: 2 });
+    page.send({ op: 2, x: 410, y: 300, buttons: 0, count: 1, timestamp: 3 });
+    page.send({ op: 2, x: 265, y: 435, buttons: 1, count: 1, timestamp: 4 });
+    page.send({ op: 2, x: 20, y: 20, buttons: 0, count: 1, timestamp: 5 });
+    page.send({ op: 2, x: 20, y: 20, buttons: 1, count: 1, timestamp: 6 });
+    await expect.poll(() => strokes.length).toBe(2);
+    expect(strokes[0]![0]).toBe(headup);
+    expect(strokes.map(([, u, v]) => [u, v])).toEqual([
+      [0.5, 0.5],
+      [0.25, 0.25],
+    ]);
+    const edited = Buffer.from(groundPixels(generateTerrain(2)));
+    const showsEdit = async () => {
+      page.send({ op: 1, width: 800, height: 600 });
+      const upload = (await page.next()).find((c) => c[0] === 'TexImage2D');
+      return upload !== undefined && edited.equals(upload[9] as Buffer);
+    };
+    await expect.poll(showsEdit, { timeout: 5000 }).toBe(true);
   });
 
   it('ignores input that does not decode or holds no numbers', async () => {

@@ -24,11 +24,19 @@ export interface WorkshopEngine {
     sessionsIn?(match: never): readonly { bot: boolean }[];
   };
   /** The connected headups: the ground shows the match of the newest workshop headup. */
-  clients?: ReadonlyMap<string, { platform: string | null; session: { matchHex: string | null } | null }>;
+  clients?: ReadonlyMap<string, WorkshopHeadup>;
+  /** One stroke of the map editor's tool at (u, v) from the top left of the map, for a headup. */
+  editorStroke?(headup: never, u: number, v: number): boolean;
   /** Told before each "Startup", so the runtime connection that follows is known as the workshop's. */
   expectPlatform?(platform: string): void;
   /** The map to show, when the engine knows better which one is selected. */
   currentMap?(): string | undefined;
+}
+
+/** A connected headup as the engine keeps it. */
+export interface WorkshopHeadup {
+  platform: string | null;
+  session: { matchHex: string | null } | null;
 }
 
 export interface WorkshopInput {
@@ -58,6 +66,8 @@ export interface WorkshopServer {
 }
 
 const DEFAULT_RUNTIME_PORT = 33082;
+/** How often the shown map file is read again, so that edits show on the ground. */
+const MAP_REFRESH_MS = 1000;
 const KEPT_INPUTS = 200;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -83,12 +93,15 @@ const mapOf = (match: MatchLike | undefined) => {
   return typeof map === 'string' && map !== '' ? map : undefined;
 };
 
+const workshopHeadups = (core: WorkshopEngine) =>
+  [...(core.clients?.values() ?? [])].filter((c) => c.platform === 'workshop');
+
 /** The map of the workshop headup's match; else of the newest match a person is in. */
 function selectedMap(core: WorkshopEngine): string | undefined {
   if (core.currentMap) return core.currentMap();
   const lobby = core.lobby;
   if (!lobby) return undefined;
-  const workshops = [...(core.clients?.values() ?? [])].filter((c) => c.platform === 'workshop');
+  const workshops = workshopHeadups(core);
   for (let i = workshops.length - 1; i >= 0; i--) {
     const hex = workshops[i]!.session?.matchHex ?? null;
     const map = hex !== null ? mapOf(lobby.match?.(hex)) : undefined;
@@ -108,6 +121,8 @@ class WorkshopClient {
   readonly scene = new WorkshopScene();
   readonly inputs: WorkshopInput[] = [];
   private loadingMap: string | undefined;
+  private mapRead: { path: string; at: number } | undefined;
+  private mapFile: Uint8Array | undefined;
 
   constructor(
     readonly id: number,
@@ -144,9 +159,12 @@ class WorkshopClient {
         this.followMap();
         this.send(scene.frame());
         break;
-      case 2:
+      case 2: {
+        const held = scene.cursor.buttons;
         scene.pointer(n('x') ?? 0, n('y') ?? 0, n('buttons') ?? 0, n('count') ?? 0, n('timestamp') ?? 0);
+        if (scene.cursor.buttons & 1 && !(held & 1)) this.stroke();
         break;
+      }
       case 3:
         scene.wheel(n('dy') ?? 0);
         break;
@@ -161,16 +179,30 @@ class WorkshopClient {
     }
   }
 
-  /** Starts loading the selected map when it changed; the ground follows once the file is read. */
+  /** A press of the main button on the map is one stroke of the map editor, as on the other platforms. */
+  private stroke(): void {
+    const headup = workshopHeadups(this.core).at(-1);
+    const point = this.scene.toMap(this.scene.cursor.x, this.scene.cursor.y);
+    if (!headup || !point || !this.core.editorStroke) return;
+    if (this.core.editorStroke(headup as never, point.u, point.v)) this.mapRead = undefined;
+  }
+
+  /** Reads the selected map when it changed, and again now and then, so that edits show too. */
   private followMap(): void {
     const path = selectedMap(this.core);
     const maps = this.core.catalog;
-    if (!path || !maps || path === this.scene.groundPath || path === this.loadingMap) return;
+    if (!path || !maps || path === this.loadingMap) return;
+    const last = this.mapRead;
+    if (last?.path === path && Date.now() - last.at < MAP_REFRESH_MS) return;
+    const shown = path === this.scene.groundPath;
     this.loadingMap = path;
+    this.mapRead = { path, at: Date.now() };
     maps
       .read(path)
       .then((file) => {
-        if (file && !this.scene.setGround(path, file)) {
+        if (!file || (shown && this.mapFile && Buffer.from(file).equals(this.mapFile))) return;
+        this.mapFile = file.slice();
+        if (!this.scene.setGround(path, file)) {
           console.log(`workshop: map ${path} is not a picture the ground can show`);
         }
       })
