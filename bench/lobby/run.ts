@@ -2,9 +2,12 @@
  * Lobby change routing: one batch of 100 mixed changes on a lobby of 10,000 players, 2,000
  * matches, 8,000 teams and 30,000 slots, against the same batch on a lobby a tenth that size.
  * The lobbies are built from change lists through the real runtime; the batch is timed from the
- * runtime's dispatch of the decoded message to the end of the last observer.
+ * runtime's dispatch of the decoded message to the end of the last observer. Every lobby is built
+ * with the indexed routing (building 10,000 sessions naively would take minutes) and then set to
+ * the routing under test; the naive routing, which offers every change to every view-model, is
+ * the baseline.
  */
-import { ObjectId } from 'bson';
+import type { ObjectId } from 'bson';
 import {
   decodeMessage,
   encodeMessage,
@@ -12,7 +15,6 @@ import {
   type RuntimeMessage,
   type WireObjectChange,
 } from '../../src/runtime/protocol';
-import { ScriptedPeer } from '../../src/runtime/testing/scripted-peer';
 import { ConnectionStatus, ExecutionPhase } from '../../src/lobby/lobby-enums';
 import type { MatchmakerRouting } from '../../src/lobby/matchmaker';
 import { LobbyFixture, LobbyScript } from '../../src/lobby/testing/lobby-fixture';
@@ -194,8 +196,6 @@ async function measure(size: LobbySize, routing: MatchmakerRouting, rounds: numb
   );
   return median(samples);
 }
-
-void ScriptedPeer;
 
 const largeMs = await measure(large, 'indexed', 41);
 const smallMs = await measure(small, 'indexed', 41);

@@ -7,16 +7,7 @@ import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
 import { LobbyMatch } from './lobby-match';
 import { requestLobbyService, sendLobbyRequest, type LobbyOwner, type LobbyTracker } from './lobby-owner';
 import { LobbyPlayer } from './lobby-player';
-import {
-  carries,
-  flagOf,
-  idKey,
-  numberOf,
-  phaseOf,
-  replicaOf,
-  textOf,
-  type LobbyChange,
-} from './lobby-replica';
+import { carries, flagOf, idKey, phaseOf, replicaOf, textOf, type LobbyChange } from './lobby-replica';
 import { LobbySlot } from './lobby-slot';
 import { LobbyTeam } from './lobby-team';
 import type { LobbyViewModel } from './lobby-view-model';
@@ -83,14 +74,6 @@ export interface CreateMatchRecord {
   [field: string]: unknown;
 }
 
-interface HeldSession {
-  readonly session: RuntimeObject;
-  player: LobbyPlayer;
-  status: number;
-  /** Place in the matchmaker's list of held sessions. */
-  index: number;
-}
-
 const running = ExecutionPhase.Running as number;
 const pending = ExecutionPhase.Pending as number;
 
@@ -123,16 +106,13 @@ export class Matchmaker implements LobbyOwner {
 
   private readonly clock: () => number;
   private readonly collator: Pick<Intl.Collator, 'compare'>;
-  /**
-   * Which player's `runtimeSessions` holds a session, and the session's status when last looked
-   * at, for the indexed routing.
-   */
-  private readonly sessionHolder = new Map<RuntimeObject, HeldSession>();
-  private readonly heldSessions: HeldSession[] = [];
+  /** Which player's `runtimeSessions` holds a session. */
+  private readonly sessionHolder = new Map<RuntimeObject, LobbyPlayer>();
+  /** Held sessions whose `connectionStatus` was written since the last Session change. */
+  private readonly statusWritten = new Set<RuntimeObject>();
+  private readonly statusWatched = new WeakSet<RuntimeObject>();
   /** Listed players renamed since `playersOnline` was last put in order. */
   private readonly renamedOnline = new Set<LobbyPlayer>();
-  private batchOpen = false;
-  private sessionsMayHaveChanged = false;
 
   constructor(
     readonly runtime: MatchmakerRuntime,
@@ -350,7 +330,8 @@ export class Matchmaker implements LobbyOwner {
 
   private notifyEveryViewModel(change: LobbyChange, viewModel?: LobbyViewModel): void {
     const session = viewModel === undefined ? change._object : undefined;
-    const holder = session ? this.sessionHolder.get(session)?.player : undefined;
+    const holder = session ? this.sessionHolder.get(session) : undefined;
+    if (viewModel === undefined) this.statusWritten.clear();
     for (const player of this.playerLookup.values()) {
       const name = player.name;
       player.runtimeObjectChanged(change, viewModel);
@@ -404,24 +385,20 @@ export class Matchmaker implements LobbyOwner {
   private notifySessionChange(change: LobbyChange): void {
     this.sessionEpoch.advance();
     const concerned = new Set<LobbyPlayer>();
-    if (this.sessionsMayHaveChanged) {
-      // Every player sees the new statuses of its sessions at the first Session change after
-      // the replicas changed, not only at the change of its own session.
-      this.sessionsMayHaveChanged = false;
-      for (const entry of this.heldSessions) {
-        const status = numberOf(entry.session, 'connectionStatus');
-        if (status === entry.status) continue;
-        entry.status = status;
-        const player = entry.player;
-        if (player.playerId !== '_' && player.listedOnline !== this.isConnected(player))
-          concerned.add(player);
+    // A player sees the new status of its sessions at every Session change, not only at the
+    // change of its own session: the writes since the last one tell whose status may differ.
+    for (const written of this.statusWritten) {
+      const player = this.sessionHolder.get(written);
+      if (player && player.playerId !== '_' && player.listedOnline !== this.isConnected(player)) {
+        concerned.add(player);
       }
     }
+    this.statusWritten.clear();
     const session = change._object;
     const routed: LobbyPlayer[] = [];
     if (session !== undefined && textOf(session, 'playerId') !== '') {
       const taker = this.playerLookup.get(textOf(session, 'playerId'));
-      const holder = this.sessionHolder.get(session)?.player;
+      const holder = this.sessionHolder.get(session);
       for (const player of [holder, taker]) {
         if (player !== undefined && !routed.includes(player)) routed.push(player);
       }
@@ -439,25 +416,33 @@ export class Matchmaker implements LobbyOwner {
   }
 
   private noteSessionHolder(session: RuntimeObject, player: LobbyPlayer): void {
-    const entry = this.sessionHolder.get(session);
     if (player.runtimeSessions.includes(session)) {
-      const status = numberOf(session, 'connectionStatus');
-      if (entry) {
-        entry.player = player;
-        entry.status = status;
-      } else {
-        const held = { session, player, status, index: this.heldSessions.length };
-        this.sessionHolder.set(session, held);
-        this.heldSessions.push(held);
-      }
-    } else if (entry?.player === player) {
+      this.sessionHolder.set(session, player);
+      this.watchStatus(session);
+    } else if (this.sessionHolder.get(session) === player) {
       this.sessionHolder.delete(session);
-      const last = this.heldSessions.pop();
-      if (last && last !== entry) {
-        last.index = entry.index;
-        this.heldSessions[entry.index] = last;
-      }
     }
+  }
+
+  /**
+   * Notes every write of the session's `connectionStatus` (the federation writes replicas before
+   * it calls any observer), so that finding the players a batch has changed costs nothing per
+   * session that it has not touched. The replica keeps reading as a plain field.
+   */
+  private watchStatus(session: RuntimeObject): void {
+    if (this.statusWatched.has(session)) return;
+    this.statusWatched.add(session);
+    const written = this.statusWritten;
+    let status = session['connectionStatus'];
+    Object.defineProperty(session, 'connectionStatus', {
+      configurable: true,
+      enumerable: true,
+      get: () => status,
+      set: (value: unknown) => {
+        status = value;
+        written.add(session);
+      },
+    });
   }
 
   private isConnected(player: LobbyPlayer): boolean {
@@ -576,16 +561,6 @@ export class Matchmaker implements LobbyOwner {
 
   // Handlers of the lobby objects.
 
-  /** The first change of a new batch: the federation has just updated replicas. */
-  private noteBatch(): void {
-    if (this.batchOpen) return;
-    this.batchOpen = true;
-    this.sessionsMayHaveChanged = true;
-    queueMicrotask(() => {
-      this.batchOpen = false;
-    });
-  }
-
   private addPlayer(playerId: string): LobbyPlayer {
     const player = new LobbyPlayer(this, playerId, this.playerLookup.size);
     this.playerLookup.set(playerId, player);
@@ -593,7 +568,6 @@ export class Matchmaker implements LobbyOwner {
   }
 
   private sessionChanged(change: ObjectChange): void {
-    this.noteBatch();
     const session = change._object;
     const playerId = textOf(session, 'playerId');
     if (playerId === '') return;
@@ -607,7 +581,6 @@ export class Matchmaker implements LobbyOwner {
   }
 
   private matchChanged(change: ObjectChange): void {
-    this.noteBatch();
     const key = idKey(change._object);
     let match = this.matches.get(key);
     if (change._change === 'create' && match === undefined) {
@@ -625,7 +598,6 @@ export class Matchmaker implements LobbyOwner {
   }
 
   private teamChanged(change: ObjectChange): void {
-    this.noteBatch();
     const key = idKey(change._object);
     let team = this.teams.get(key);
     if (change._change === 'create' && team === undefined) {
@@ -644,7 +616,6 @@ export class Matchmaker implements LobbyOwner {
   }
 
   private slotChanged(change: ObjectChange): void {
-    this.noteBatch();
     const key = idKey(change._object);
     let slot = this.slots.get(key);
     if (change._change === 'create' && slot === undefined) {
