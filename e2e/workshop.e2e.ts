@@ -196,4 +196,21 @@ test.describe('workshop', () => {
     const after = (await workshop())!.inputs.slice(before);
     expect(after.filter((i) => i.op === 2)).toEqual([]);
   });
+
+  test('a press on an open panel, away from its controls, stays with the headup', async ({ page }) => {
+    await page.goto('index.html?platform=workshop');
+    await expect.poll(async () => (await workshop())?.frames ?? 0).toBeGreaterThan(5);
+    await page.getByRole('button', { name: 'Start a game' }).click();
+    const panel = page.locator('velmora-panel:visible').last();
+    await expect(panel).toBeVisible();
+    const box = (await panel.boundingBox())!;
+    const before = (await workshop())!.inputs.length;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 12);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 20, box.y + box.height - 30);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    const after = (await workshop())!.inputs.slice(before);
+    expect(after.filter((i) => i.op === 2)).toEqual([]);
+  });
 });
