@@ -1,5 +1,6 @@
 import { ObjectId } from 'bson';
 import { describe, expect, test } from 'vitest';
+import { ScriptedPeer } from '../runtime/testing/scripted-peer';
 import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
 import { matchGroupTitles } from './matchmaker';
 import { LobbyFixture } from './testing/lobby-fixture';
@@ -127,6 +128,24 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       lobby.update('Session', bob, { connectionStatus: ConnectionStatus.None });
       expect(names()).toEqual(['Émile', 'zoe']);
       expect(lobby.player('_').connectionStatus).toBe(ConnectionStatus.Normal);
+    });
+
+    test('a status changed in the same list as an earlier Session change shows at once, and the replica reads as before', () => {
+      const lobby = lobbyFor();
+      const a = lobby.addSession({ playerId: 'a', playerName: 'A', connectionStatus: ConnectionStatus.None });
+      const b = lobby.addSession({ playerId: 'b', playerName: 'B' });
+      lobby.deliver([
+        ScriptedPeer.update(b, 'Session', { ready: true }),
+        ScriptedPeer.update(a, 'Session', { connectionStatus: ConnectionStatus.Normal }),
+      ]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.name)).toEqual(['A', 'B']);
+      const replica = lobby.runtime.lobby.objectInstances.get(a.toHexString())!;
+      expect(replica['connectionStatus']).toBe(ConnectionStatus.Normal);
+      expect(Object.keys(replica)).toContain('connectionStatus');
+      expect(JSON.parse(JSON.stringify({ ...replica, _id: 0 }))).toMatchObject({
+        connectionStatus: 1,
+        playerName: 'A',
+      });
     });
 
     test('a player whose only session goes away leaves playersOnline but stays known', () => {

@@ -379,8 +379,8 @@ export class Matchmaker implements LobbyOwner {
 
   /**
    * A Session change clears the session-bound values of every view-model (one epoch step) and can
-   * only change the players that hold or take the session, plus, after a new batch of replicas,
-   * the players whose sessions changed their status in it.
+   * only change the players that hold or take the session, and those whose held sessions had their
+   * status written since the last Session change; the others are left alone.
    */
   private notifySessionChange(change: LobbyChange): void {
     this.sessionEpoch.advance();
@@ -449,7 +449,7 @@ export class Matchmaker implements LobbyOwner {
     return player.connectionStatus !== ConnectionStatus.None;
   }
 
-  /** Keeps `playersOnline` in step with the player's status, and notes a name that breaks its order. */
+  /** Keeps `playersOnline` in step with the player's status, and notes a listed player's new name. */
   private afterPlayerChanged(player: LobbyPlayer, nameBefore: string): void {
     if (player.playerId === '_') return;
     if (player.listedOnline && player.name !== nameBefore) this.renamedOnline.add(player);
