@@ -1,14 +1,17 @@
 import { expect, test } from '@playwright/test';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { EngineControl } from './engine-control';
 import type { MatchState } from './engine-control';
 import { LobbyHarness } from './harness/lobby';
 import type { StartEntry } from './harness/lobby';
 
 const engine = new EngineControl();
+const contexts: BrowserContext[] = [];
 
+/** A headup in a browser profile of its own, so that it signs in as a player of its own. */
 async function headup(browser: Browser): Promise<LobbyHarness> {
   const context = await browser.newContext();
+  contexts.push(context);
   return LobbyHarness.open(await context.newPage());
 }
 
@@ -20,6 +23,11 @@ async function onlyMatch(scenario: string): Promise<MatchState> {
 
 test.beforeEach(async () => {
   await engine.reset();
+});
+
+test.afterEach(async () => {
+  // Closed headups leave the lobby, so the next journey starts without their players online.
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 test.describe('lobby screens', () => {
@@ -58,8 +66,10 @@ test.describe('lobby screens', () => {
   test('a custom match: deployment, units, hosting, inviting a bot, ready, the battle and leaving', async ({
     browser,
   }) => {
-    await engine.setBots(2);
+    // Bots act every few seconds and ready up when they feel like it.
+    test.setTimeout(150_000);
     const lobby = await headup(browser);
+    const me = await lobby.waitSignedIn();
     await lobby.createMatch('Custom');
 
     await expect(lobby.deploymentLabel).toHaveText('Deployment Phase: none');
@@ -96,17 +106,21 @@ test.describe('lobby screens', () => {
     expect(await lobby.setupSections()).not.toContain('Map');
     await expect.poll(async () => (await onlyMatch('custom')).online).toBe(true);
 
+    // A bot comes online only now, so that it is free to take the invitation.
+    await engine.setBots(1);
     await lobby.openInvite(2);
     expect(await lobby.panelTitle()).toBe('Invite Player');
-    await expect(lobby.invitePlayers.first()).toBeVisible();
-    const bot = ((await lobby.invitePlayers.allTextContents()).find((name) => name !== '') ?? '').trim();
+    await expect.poll(() => lobby.invitePlayers.count()).toBe(2);
+    const names = (await lobby.invitePlayers.allTextContents()).map((name) => name.trim());
+    expect(names).toContain(me);
+    const bot = names.find((name) => name !== me)!;
     await lobby.invite(bot);
     await expect(lobby.page.locator('player-list')).toHaveCount(0);
     await expect(lobby.matchSetup).toBeVisible();
     await expect.poll(() => lobby.teamRows()).toContain(bot);
 
     await lobby.setReady();
-    await expect.poll(async () => (await onlyMatch('custom')).executionPhase).toBe(3);
+    await expect.poll(async () => (await onlyMatch('custom')).executionPhase, { timeout: 90_000 }).toBe(3);
     // The battle: the panels hide away and the match list goes.
     await expect(lobby.matchSetup).toBeHidden();
     await expect(lobby.page.locator('match-list .column')).toHaveCount(0);

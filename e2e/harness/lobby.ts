@@ -75,12 +75,23 @@ export class LobbyHarness {
     return this.matchSetup.locator('.deployment-label');
   }
 
-  /** Moves the deployment slider with the keyboard, one step per key, as a player would. */
+  /**
+   * Taps the deployment slider's track where the value lies, nudging the tap as a player would
+   * until the handle sits on it. (Keys go to the engine in the workshop, so it is done by pointer.)
+   */
   async setDeployment(value: number): Promise<void> {
     const slider = this.matchSetup.locator('md-slider');
-    await slider.focus();
-    await slider.press('Home');
-    for (let i = 0; i < value; i++) await slider.press('ArrowRight');
+    const track = slider.locator('input#end');
+    // Playwright waits for the panel to stop sliding before each tap.
+    const { width, height } = (await track.boundingBox())!;
+    let x = (width * value) / 6;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await track.click({ position: { x: Math.min(Math.max(x, 1), width - 1), y: height / 2 } });
+      const now = await slider.evaluate((element) => (element as unknown as { value: number }).value);
+      if (now === value) return;
+      x += ((value - now) * width) / 12;
+    }
+    throw new Error(`the deployment slider did not reach ${value}`);
   }
 
   async openUnits(): Promise<void> {
@@ -137,7 +148,7 @@ export class LobbyHarness {
   }
 
   get invitePlayers(): Locator {
-    return this.page.locator('player-list .main [slot="headline"]');
+    return this.page.locator('player-list .main > [slot="headline"]');
   }
 
   async invite(name: string): Promise<void> {

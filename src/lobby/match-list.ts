@@ -27,7 +27,7 @@ export class MatchListElement extends LitElement {
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
     return html`
-      <div class="edge">
+      <div class="edge clickable">
         <div class="column">
           ${virtualize<MatchListItem>({
             items,
@@ -57,7 +57,8 @@ export class MatchListElement extends LitElement {
       user-select: none;
       -webkit-user-select: none;
     }
-    /* Between the title bar and the command bar, which lie above this layer. */
+    /* Between the title bar and the command bar, which lie above this layer. "clickable" keeps the
+       engine from taking the column's taps and drags, so it scrolls under a finger too. */
     .edge {
       position: absolute;
       top: 48px;

@@ -65,7 +65,7 @@ export class MatchSetupElement extends LitElement {
                 </md-list-item>
                 <md-list-item>
                   <md-slider
-                    class="deployment"
+                    class="deployment clickable"
                     aria-label="Deployment Phase"
                     min="0"
                     max="6"
@@ -85,6 +85,7 @@ export class MatchSetupElement extends LitElement {
                 ? html`<label slot="end" class="ready">
                     Ready
                     <md-switch
+                      class="clickable"
                       .selected=${live(screen.readyChecked)}
                       ?disabled=${!screen.readyEnabled}
                       @change=${() => this.zone.run(() => screen.toggleReady())}
