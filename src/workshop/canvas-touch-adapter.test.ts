@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Window as HappyWindow } from 'happy-dom';
+import { Zone } from '../runtime/zone';
 import { CanvasTouchAdapter, type SurfaceInputObserver } from './canvas-touch-adapter';
 import { shouldTrackGesture, shouldTrackWheel } from './surface-tracking';
 
@@ -25,6 +26,7 @@ class Recorder implements SurfaceInputObserver {
 let recorder: Recorder;
 let adapter: CanvasTouchAdapter;
 let tick: (() => void) | undefined;
+let tickMs: number | undefined;
 let clock = 0;
 let engineArea: HTMLElement;
 let panel: HTMLElement;
@@ -58,7 +60,10 @@ beforeEach(() => {
   clock = 0;
   adapter = new CanvasTouchAdapter(recorder, undefined, {
     window: win,
-    setInterval: (callback) => (tick = callback),
+    setInterval: (callback, ms) => {
+      tick = callback;
+      tickMs = ms;
+    },
     now: () => clock,
   });
 });
@@ -254,6 +259,7 @@ describe('CanvasTouchAdapter mouse', () => {
   });
 
   it('repeats a held button while the pointer rests, with the event clock', () => {
+    expect(tickMs).toBe(33);
     tick?.();
     expect(recorder.reports).toEqual([]);
     mouse('mousedown', { x: 300, y: 300, t: 5, buttons: 1 });
@@ -326,6 +332,24 @@ describe('CanvasTouchAdapter wheel', () => {
     panel.classList.add('scrollable');
     wheel({ x: 50, y: 150, deltaY: 3 });
     expect(recorder.reports).toEqual([]);
+  });
+});
+
+describe('CanvasTouchAdapter update context', () => {
+  it('reports inside the zone, whose error handler receives a failing report', () => {
+    const zone = new Zone(() => undefined);
+    const failures: unknown[] = [];
+    zone.onError = (error) => failures.push(error);
+    const observer = new Recorder();
+    const failure = new Error('engine gone');
+    observer.keyDown = () => {
+      throw failure;
+    };
+    new CanvasTouchAdapter(observer, zone, { window: win, setInterval: () => 0, now: () => 0 });
+    expect(zone.isRedrawPending).toBe(false);
+    key('keydown', 70);
+    expect(failures).toEqual([failure]);
+    expect(zone.isRedrawPending).toBe(true);
   });
 });
 

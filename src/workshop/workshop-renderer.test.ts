@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window as HappyWindow } from 'happy-dom';
 import { deserialize, serialize } from 'bson';
+import fc from 'fast-check';
 import { HeadupRuntime } from '../runtime/headup-runtime';
 import { setLogSink } from '../runtime/log';
 import { decodeMessage, MessageType } from '../runtime/protocol';
@@ -317,5 +318,42 @@ describe('WorkshopRenderer frames', () => {
     expect(Array.from(gl.calls[0]!.args[1] as Float32Array)).toEqual([1, 2]);
     expect(Array.from(gl.calls[1]!.args[8] as Uint8Array)).toEqual([255, 0, 0, 255]);
     expect(renderer.buffers.size).toBe(0);
+  });
+});
+
+describe('WorkshopRenderer pacing', () => {
+  it('draws each engine frame whole in one animation frame, however the stream splits it', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.integer({ min: 1, max: 9 }), { maxLength: 6 }), { minLength: 1, maxLength: 5 }),
+        fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1, maxLength: 8 }),
+        (engineFrames, cuts) => {
+          FakeSocket.made = [];
+          frames = [];
+          gl = new RecordingGl();
+          const { renderer, socket } = build();
+          socket.open();
+          let cut = 0;
+          for (const [index, masks] of engineFrames.entries()) {
+            // The engine answers the op 1 it was sent, spreading the frame over stream frames.
+            expect(socket.sent).toHaveLength(index + 1);
+            const commands = [['BeginFrame'], ...masks.map((m) => ['Clear', m]), ['EndFrame']];
+            while (commands.length > 0) {
+              const size = cuts[cut++ % cuts.length]!;
+              socket.deliver(frame(...commands.splice(0, size)));
+              expect(gl.calls).toEqual([]);
+            }
+            expect(frames).toHaveLength(1);
+            runAnimationFrame();
+            expect(gl.calls.map((c) => c.args[0])).toEqual(masks);
+            expect(renderer.isRendering).toBe(false);
+            gl.clearCalls();
+          }
+          expect(socket.sent).toHaveLength(engineFrames.length + 1);
+          expect(frames).toEqual([]);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
