@@ -22,7 +22,9 @@ async function myMatch() {
   return matches[0]!;
 }
 
-test('a player picks a map, clones it, renames, edits with undo and redo, and deletes it', async ({ browser }) => {
+test('a player picks a map, clones it, renames, edits with undo and redo, and deletes it', async ({
+  browser,
+}) => {
   context = await browser.newContext();
   const page = await context.newPage();
   const lobby = await LobbyHarness.open(page);

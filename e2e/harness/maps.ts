@@ -59,7 +59,11 @@ export class MapsHarness {
   }
 
   /** Types a name into the open clone or rename dialog and confirms it. */
-  async answerNameDialog(tag: 'map-clone-dialog' | 'map-rename-dialog', name: string, confirm: string): Promise<void> {
+  async answerNameDialog(
+    tag: 'map-clone-dialog' | 'map-rename-dialog',
+    name: string,
+    confirm: string,
+  ): Promise<void> {
     const dialog = this.page.locator(tag);
     const field = dialog.locator('md-outlined-text-field');
     await expect(field).toBeVisible();
