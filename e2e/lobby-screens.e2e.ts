@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { EngineControl } from './engine-control';
 import type { MatchState } from './engine-control';
@@ -19,6 +21,22 @@ async function onlyMatch(scenario: string): Promise<MatchState> {
   const matches = (await engine.state()).matches.filter((m) => m.scenario === scenario);
   expect(matches).toHaveLength(1);
   return matches[0]!;
+}
+
+/** Serious accessibility faults (a control without a name, for one) inside one screen. */
+async function seriousFaults(page: Page, screen: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const inScreen = (target: unknown): boolean =>
+    (Array.isArray(target) ? target : [target]).some((part) =>
+      String(part)
+        .split(/[\s>,]+/)
+        .includes(screen),
+    );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.filter((n) => inScreen(n.target)).map((n) => `${v.id}: ${JSON.stringify(n.target)}`),
+    );
 }
 
 test.beforeEach(async () => {
@@ -91,8 +109,10 @@ test.describe('lobby screens', () => {
     await expect
       .poll(async () => (await onlyMatch('custom')).startingUnits)
       .toEqual(['GEN-KATA', 'CAV-YARI', 'CAV-BOW', 'SAM-NAGI', 'SAM-NAGI', 'SAM-NAGI', 'ASH-ARQ', 'ASH-ARQ']);
+    expect(await seriousFaults(lobby.page, 'match-units')).toEqual([]);
     await lobby.back();
     await expect(lobby.matchSetup).toBeVisible();
+    expect(await seriousFaults(lobby.page, 'match-setup')).toEqual([]);
 
     await lobby.matchSetup
       .locator('md-list-item', { hasText: /^\s*Map/ })
@@ -114,6 +134,7 @@ test.describe('lobby screens', () => {
     const names = (await lobby.invitePlayers.allTextContents()).map((name) => name.trim());
     expect(names).toContain(me);
     const bot = names.find((name) => name !== me)!;
+    expect(await seriousFaults(lobby.page, 'player-list')).toEqual([]);
     await lobby.invite(bot);
     await expect(lobby.page.locator('player-list')).toHaveCount(0);
     await expect(lobby.matchSetup).toBeVisible();
@@ -124,6 +145,9 @@ test.describe('lobby screens', () => {
     // The battle: the panels hide away and the match list goes.
     await expect(lobby.matchSetup).toBeHidden();
     await expect(lobby.page.locator('match-list .column')).toHaveCount(0);
+    // The battle title: both teams' players with "vs" between them.
+    await expect(lobby.page.locator('velmora-titlebar match-title .vs')).toHaveText('\u00a0vs\u00a0');
+    await expect(lobby.page.locator('velmora-titlebar match-title .player')).toHaveCount(2);
 
     await lobby.leave();
     await expect(lobby.launcher).toBeVisible();
@@ -151,8 +175,11 @@ test.describe('lobby screens', () => {
     await host.hostOnline();
     await expect.poll(() => guest.cardIndex('- new games -')).toBeGreaterThanOrEqual(0);
 
+    expect(await seriousFaults(guest.page, 'match-list')).toEqual([]);
     await guest.joinTeam(await guest.cardIndex('- new games -'), 2);
     await expect(guest.matchSetup).toBeVisible();
+    // The card's buttons stay out of the keyboard focus, even after a tap.
+    expect(await guest.focusedElement()).not.toBe('match-card button');
     await expect.poll(() => guest.panelTitle()).toBe('Match Setup');
     await expect.poll(async () => (await guest.matchList())[0]?.group).toBe('- my games -');
     await expect.poll(async () => (await guest.matchList())[0]?.teams[1]).toContain(guestName);

@@ -196,6 +196,19 @@ export class LobbyHarness {
     });
   }
 
+  /** The element that holds the keyboard focus, looked up through shadow roots, as "host tag". */
+  async focusedElement(): Promise<string> {
+    return this.page.evaluate(() => {
+      let active: Element | null = document.activeElement;
+      let host = '';
+      while (active?.shadowRoot?.activeElement) {
+        host = active.localName;
+        active = active.shadowRoot.activeElement;
+      }
+      return `${host} ${active?.localName ?? ''}`.trim();
+    });
+  }
+
   card(index: number): Locator {
     return this.page.locator('match-list match-card').nth(index);
   }
