@@ -19,3 +19,17 @@ export class CommandItem {
     readonly event: string,
   ) {}
 }
+
+/** A name for a command button that shows only a picture: the picture's own name, in words. */
+export function commandLabel(
+  title: string | null | undefined,
+  image: string | null | undefined,
+  event: string,
+): string {
+  if (title) return title;
+  const file = image
+    ?.split('/')
+    .pop()
+    ?.replace(/\.[a-z0-9]+$/i, '');
+  return (file || event).replace(/[-_]+/g, ' ').trim();
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { commandLabel } from './command-item';
 import { Toolbar, type CommandRecord } from './toolbar';
 
 /** The bar as shown: groups in order, each its items' events in order. */
@@ -189,5 +190,16 @@ describe('Toolbar items', () => {
     toolbar.removeGroup(1);
     expect(toolbar.commandGroups.map((g) => g.order)).toEqual([2]);
     expect(toolbar.getOrCreateCommandGroup(2)).toBe(toolbar.commandGroups[0]);
+  });
+});
+
+describe('command button names', () => {
+  it.each([
+    ['Attack', 'images/attack.png', 'attack', 'Attack'],
+    [undefined, 'images/editor-mode-paint.png', 'editor-mode-paint', 'editor mode paint'],
+    [undefined, undefined, 'end_turn', 'end turn'],
+    ['', '', 'wave', 'wave'],
+  ])('title %s, picture %s, event %s reads as "%s"', (title, image, event, expected) => {
+    expect(commandLabel(title, image, event)).toBe(expected);
   });
 });

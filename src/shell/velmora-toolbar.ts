@@ -3,6 +3,7 @@ import { ContextConsumer } from '@lit/context';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { commandLabel } from './command-item';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
@@ -153,6 +154,7 @@ export class VelmoraToolbar extends LitElement {
                               data-event=${item.event}
                               ?disabled=${!item.enabled}
                               aria-pressed=${item.selected ? 'true' : 'false'}
+                              aria-label=${commandLabel(item.title, item.image, item.event)}
                               style=${styleMap(picture(item.image))}
                               @click=${() => this.clickCommand(item)}
                             >
