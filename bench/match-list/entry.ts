@@ -45,7 +45,11 @@ async function setup(matchCount: number): Promise<{ firstRenderMs: number; cards
   fixture = new LobbyFixture({ subjectId: 'player-0' });
   const script = fixture.script;
   for (let i = 0; i < playerCount; i++) {
-    script.session({ playerId: `player-${i}`, playerName: `Player ${i}`, playerIcon: '' });
+    script.session({
+      playerId: `player-${i}`,
+      playerName: `Player ${i}`,
+      playerIcon: 'images/avatar-unknown.png',
+    });
   }
   built = [];
   for (let i = 0; i < matchCount; i++) {

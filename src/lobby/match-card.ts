@@ -74,7 +74,7 @@ export class MatchCardElement extends LitElement {
       margin: 4px 0;
       color: #fff;
       content-visibility: auto;
-      contain-intrinsic-size: auto 120px;
+      contain-intrinsic-size: auto 166px;
     }
     .background {
       position: absolute;
