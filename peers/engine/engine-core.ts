@@ -116,6 +116,7 @@ export class EngineCore {
         matchDuration: options.matchDuration ?? 120,
         endedLifetime: options.endedLifetime ?? 20,
         random: this.random,
+        log: this.log,
       },
     );
     this.bots = new BotCrew(this.lobby, this.random);

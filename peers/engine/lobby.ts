@@ -51,6 +51,7 @@ export interface LobbyOptions {
   endedLifetime: number;
   random?: () => number;
   now?: () => number;
+  log?: (line: string) => void;
 }
 
 /** One connected client of a player: a headup or a bot. */
@@ -287,6 +288,7 @@ export class Lobby {
       const firstSlot = this.slotsOf(this.teamsOf(match)[0]!)[0]!;
       this.table.update(firstSlot, { playerId: session.playerId });
       this.moveTo(session, match);
+      this.options.log?.(`match ${match.hex} (${scenario}) created by ${session.playerName}`);
       return { match: match.id };
     },
 
@@ -649,6 +651,7 @@ export class Lobby {
       this.table.update(team, { outcome });
     });
     this.table.update(match, { executionPhase: ExecutionPhase.Ended });
+    this.options.log?.(`match ${match.hex} ended`);
     for (const session of this.sessionsIn(match)) this.table.update(session.obj, { ready: false });
     extra.endTimer = setTimeout(() => {
       this.deleteMatch(match);
@@ -783,6 +786,7 @@ export class Lobby {
     const seated = this.seatedPlayers(match);
     if (seated.length === 0 || !seated.every((p) => this.isReady(p, match))) return;
     this.table.update(match, { executionPhase: ExecutionPhase.Running, executionTime: 0, mapEditor: false });
+    this.options.log?.(`match ${match.hex} running with ${seated.length} players`);
     const extra = this.extra(match);
     const started = this.now();
     extra.timer = setInterval(() => {
