@@ -622,7 +622,7 @@ function scriptedChange(change: ControlChange): { _id: ObjectId; _change: number
   if (!isRecord(change) || typeof change._class !== 'string')
     throw new ServiceError('each change needs a _class');
   const kinds: Record<string, number> = { create: 1, update: 2, delete: 3, 1: 1, 2: 2, 3: 3 };
-  const kind = kinds[String(change._change)];
+  const kind = Object.hasOwn(kinds, String(change._change)) ? kinds[String(change._change)] : undefined;
   if (kind === undefined) throw new ServiceError('_change must be create, update or delete');
   let id: ObjectId;
   if (change._id instanceof ObjectId) id = change._id;

@@ -141,7 +141,7 @@ export class Lobby {
     player?: { id: string; name: string; icon?: string; bot?: boolean },
   ): LobbySession {
     const guest = player === undefined;
-    const number = ++this.guestCounter;
+    const number = guest ? ++this.guestCounter : 0;
     const obj = this.table.create('Session', {
       playerId: player?.id ?? `guest-${number}`,
       playerName: player?.name ?? `Guest ${number}`,
@@ -241,7 +241,7 @@ export class Lobby {
 
   /** Runs one lobby service for a session; throws `ServiceError` for a refused request. */
   call(session: LobbySession, service: string, value: unknown): unknown {
-    const handler = this.services[service];
+    const handler = Object.hasOwn(this.services, service) ? this.services[service] : undefined;
     if (!handler) throw new ServiceError(`unknown service: ${service}`);
     const args = value === undefined || value === null ? {} : value;
     if (
@@ -354,6 +354,7 @@ export class Lobby {
       if (slots.some((s) => s.fields.playerId !== '')) throw new ServiceError('the team still has players');
       for (const slot of slots) this.table.remove(slot);
       this.table.remove(team);
+      this.teamMatch.delete(team.hex);
       const rest = teams.filter((t) => t !== team);
       rest.forEach((t, i) => this.table.update(t, { position: i + 1 }));
       this.table.update(match, { teams: rest.map((t) => t.id) });
@@ -671,6 +672,7 @@ export class Lobby {
     for (const team of this.teamsOf(match)) {
       for (const slot of this.slotsOf(team)) this.table.remove(slot);
       this.table.remove(team);
+      this.teamMatch.delete(team.hex);
     }
     this.table.remove(match);
   }
