@@ -154,7 +154,7 @@ export class PopupNavigator {
 
   /** The headup's own copy of the callback pages' routine; its failures also go to the tracker. */
   notifyOpener(url: string, delimiter?: string): void {
-    notifyOpener(url, delimiter || '#', this.host as unknown as Parameters<typeof notifyOpener>[2], {
+    notifyOpener(url, delimiter || '#', this.host, {
       noOpener: () => {
         log.error('no window.opener');
         this.tracker.trackException(new Error('no window opener'));
