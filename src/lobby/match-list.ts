@@ -27,7 +27,7 @@ export class MatchListElement extends LitElement {
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
     return html`
-      <div class="edge clickable">
+      <div class="edge">
         <div class="column">
           ${virtualize<MatchListItem>({
             items,
@@ -37,6 +37,7 @@ export class MatchListElement extends LitElement {
               item.kind === 'heading'
                 ? html`<h2 class="heading">${item.title}</h2>`
                 : html`<match-card
+                    class="clickable"
                     .match=${item.match}
                     .currentPlayer=${currentPlayer}
                     .revision=${revision}
@@ -48,6 +49,8 @@ export class MatchListElement extends LitElement {
     `;
   }
 
+  // Cards are "clickable" so that taps and drags on them stay with the list, while the empty
+  // rest of the column still lets the engine have its input.
   static override styles = css`
     :host {
       display: block;
@@ -57,8 +60,7 @@ export class MatchListElement extends LitElement {
       user-select: none;
       -webkit-user-select: none;
     }
-    /* Between the title bar and the command bar, which lie above this layer. "clickable" keeps the
-       engine from taking the column's taps and drags, so it scrolls under a finger too. */
+    /* Between the title bar and the command bar, which lie above this layer. */
     .edge {
       position: absolute;
       top: 48px;
