@@ -97,4 +97,58 @@ test.describe('the engine inside the page ("web")', () => {
       .poll(async () => (await hostView(page)).matches.map((m) => m.scenario))
       .toEqual(['practice']);
   });
+
+  test('in map-editor mode the tool commands show, and a press on the battlefield is an edit', async () => {
+    const { page } = headup;
+    await expect.poll(async () => (await hostView(page)).handshake).toBe(true);
+    await headup.startMatch('Practice');
+    // The player's own map, put into editing mode as the map editor panel would.
+    await page.evaluate(async () => {
+      type Core = {
+        catalog: { clone(file: string, name: string): Promise<{ path: string }> };
+        lobby: { call(session: unknown, service: string, value: unknown): unknown };
+        flush(): void;
+      };
+      const host = (window as unknown as { velmoraWebHost: { core: Core; client: { session: unknown } } })
+        .velmoraWebHost;
+      const map = await host.core.catalog.clone('Maps/Practice.png', 'My field');
+      host.core.lobby.call(host.client.session, 'SelectMap', { match: null, mapFileOrHash: map.path });
+      host.core.lobby.call(host.client.session, 'UpdateMatch', { mapEditor: true });
+      host.core.flush();
+    });
+    const toolbar = page.locator('velmora-toolbar');
+    for (const tool of ['hand', 'paint', 'erase', 'smear']) {
+      await expect(toolbar.getByRole('button', { name: `editor mode ${tool}` })).toBeVisible();
+    }
+    for (const feature of ['hills', 'trees', 'water', 'fords']) {
+      await expect(toolbar.getByRole('button', { name: `editor feature ${feature}` })).toBeVisible();
+    }
+    await toolbar.getByRole('button', { name: 'editor mode paint' }).click();
+    await expect(toolbar.getByRole('button', { name: 'editor mode paint' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const spot = await page.evaluate(() => {
+      for (const [x, y] of [
+        [640, 400],
+        [200, 400],
+        [1000, 400],
+        [640, 200],
+      ] as const) {
+        if (document.elementFromPoint(x, y)?.id === 'engine') return { x, y };
+      }
+      return null;
+    });
+    expect(spot).not.toBeNull();
+    await page.mouse.click(spot!.x, spot!.y);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          type Host = { core: { systemOf(id: string): { editorModel: unknown } }; client: { id: string } };
+          const host = (window as unknown as { velmoraWebHost: Host }).velmoraWebHost;
+          return host.core.systemOf(host.client.id).editorModel;
+        }),
+      )
+      .toEqual({ canUndo: true, canRedo: false });
+  });
 });
