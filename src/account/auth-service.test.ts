@@ -132,6 +132,23 @@ describe('AuthService', () => {
     expect(auth.signinFailuresMax).toBe(4);
   });
 
+  it('builds the client settings from the start-up record', async () => {
+    const { auth, popups } = setup();
+    auth.initialize(INFO);
+    expect(auth.config).toMatchObject({
+      authority: auth.authority,
+      client_id: 'velmora',
+      response_type: 'id_token token',
+      scope: 'openid profile velmora',
+      redirect_uri: 'http://127.0.0.1:4200/auth-signin-callback.html',
+      silent_redirect_uri: 'http://127.0.0.1:4200/auth-silent-callback.html',
+      post_logout_redirect_uri: 'http://127.0.0.1:4200/auth-signedout-callback.html',
+      automaticSilentRenew: true,
+    });
+    await auth.config!.popupResponseHook('http://x/cb#state=1');
+    expect(popups.notifyOpener).toHaveBeenCalledWith('http://x/cb#state=1', '#');
+  });
+
   it('signs in silently 100 ms after start and hands the identity on', async () => {
     const { auth, client, runtime, tracker, popups } = setup();
     const onAuthenticate = vi.fn(() => expect(auth.userLoaded).toBe(false));
