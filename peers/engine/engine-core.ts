@@ -80,6 +80,10 @@ export class EngineCore {
   private readonly editors = new Map<string, MatchEditor>();
   private expected: { platform: string; until: number } | null = null;
   private clientSerial = 0;
+  /** Tells this run's headups apart from those of earlier runs, as devices. */
+  private readonly runId = Math.floor(Math.random() * 0xffffffff)
+    .toString(16)
+    .padStart(8, '0');
   private flushQueued = false;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly random: () => number;
