@@ -79,7 +79,12 @@ export class PanelStack extends LitElement {
       panels,
       (panel) => panel,
       (panel) =>
-        html`<velmora-panel .panelRef=${panel} ?leaving=${this.model.isLeaving(panel)}></velmora-panel>`,
+        // The class tells the input adapters that presses here belong to the headup.
+        html`<velmora-panel
+          class="panel"
+          .panelRef=${panel}
+          ?leaving=${this.model.isLeaving(panel)}
+        ></velmora-panel>`,
     )}`;
   }
 

@@ -44,12 +44,6 @@ export class VelmoraPanel extends LitElement {
     });
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Input adapters leave presses on a panel to the headup by this class.
-    this.classList.add('panel');
-  }
-
   /** The hosted screen, created from the panel's tag name. */
   get hostedScreen(): HTMLElement | undefined {
     return this.screen;
