@@ -328,7 +328,7 @@ export class EngineCore {
       case 'get-device-info':
         return {
           pf: 0,
-          id: `reference-engine-${client.id}`,
+          id: `engine-${this.runId}-${client.id}`,
           hw: 'reference engine',
           sw: 'Velmora reference engine',
         };
