@@ -30,11 +30,8 @@ export class MatchTitleElement extends LitElement {
       (team, index) =>
         html`${index > 0 ? html`<span class="vs">${versus}</span>` : nothing}${team.slots.map(
             (slot) =>
-              html`<span class="player"
-                ><img
-                  class="avatar"
-                  src=${slot.playerOrNone.sanitizedIconUrl}
-                  alt=${slot.playerOrNone.name} /><span
+              html`<span class="player" role="img" aria-label=${slot.playerOrNone.name || 'open seat'}
+                ><img class="avatar" src=${slot.playerOrNone.sanitizedIconUrl} alt="" /><span
                   class="dot"
                   style=${styleMap({ backgroundColor: slot.statusColor ?? 'transparent' })}
                 ></span
