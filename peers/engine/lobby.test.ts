@@ -108,7 +108,11 @@ afterEach(() => {
 describe('lobby requests that are refused', () => {
   const cases: [string, (w: World) => unknown, string][] = [
     ['an unknown service', (w) => w.call(w.alice, 'FlyAway'), 'unknown service: FlyAway'],
-    ['a service named like a property of every record', (w) => w.call(w.alice, 'toString'), 'unknown service: toString'],
+    [
+      'a service named like a property of every record',
+      (w) => w.call(w.alice, 'toString'),
+      'unknown service: toString',
+    ],
     [
       'a value that is not a record',
       (w) => w.call(w.alice, 'CreateMatch', 'practice'),

@@ -1,5 +1,6 @@
 import { ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { EngineControl } from '../../e2e/engine-control';
 import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../../src/runtime/protocol';
@@ -301,5 +302,29 @@ describe('the engine over a real socket', () => {
     await control.drop(info!.client);
     await closed;
     expect(await control.clients()).toEqual([]);
+  });
+
+  it('answers its controls and sockets on the loopback host only', async () => {
+    const status = (headers: Record<string, string>, method = 'POST') =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: server.port, path: '/control/reset', method, headers },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+    expect(await status({ 'content-type': 'text/plain' })).toBe(415);
+    expect(await status({ 'content-type': 'application/json', host: 'rebound.example:80' })).toBe(421);
+    expect(await status({ 'content-type': 'application/json' })).toBe(200);
+    const foreign = new WebSocket(`ws://127.0.0.1:${server.port}/`, 'velmora-bson', {
+      origin: 'http://elsewhere.example',
+    });
+    await expect(
+      new Promise((resolve, reject) => (foreign.once('open', resolve), foreign.once('error', reject))),
+    ).rejects.toThrow('401');
   });
 });

@@ -117,6 +117,13 @@ async function serveControl(core: EngineCore, req: IncomingMessage, res: ServerR
     );
     return;
   }
+  // A name that resolves to the loopback address only by a rebinding trick is not ours to answer.
+  const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
+  if (!LOOPBACK_HOSTS.has(hostName)) {
+    res.writeHead(421, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ message: 'control answers on the loopback host only' }));
+    return;
+  }
   // Only JSON posts: a page of another origin cannot send one without a preflight this server never grants.
   if (req.method === 'POST' && !(req.headers['content-type'] ?? '').startsWith('application/json')) {
     res.writeHead(415, { 'content-type': 'application/json' });
