@@ -134,9 +134,9 @@ export class EngineControl {
     await this.post('end-match', match === undefined ? {} : { match });
   }
 
-  /** Makes one edit stroke in the map editor of a client's match. */
-  async edit(client: string): Promise<void> {
-    await this.post('edit', { client });
+  /** Makes one edit stroke in the map editor of a client's match, at (x, y) from 0 to 1 (the middle by default). */
+  async edit(client: string, x?: number, y?: number): Promise<void> {
+    await this.post('edit', { client, ...(x === undefined ? {} : { x }), ...(y === undefined ? {} : { y }) });
   }
 
   private async post(path: string, body: unknown): Promise<unknown> {

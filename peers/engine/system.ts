@@ -13,6 +13,8 @@ interface CommandSpec {
   scene: CommandScene;
   /** Commands of one radio set select one another away. */
   radio?: string;
+  /** Shown in its scene only every other ten seconds. */
+  timed?: boolean;
 }
 
 const COMMANDS: readonly CommandSpec[] = [
@@ -25,6 +27,7 @@ const COMMANDS: readonly CommandSpec[] = [
   { event: 'order-fire', group: 1, order: 4, title: 'Fire', scene: 'battle' },
   { event: 'formation-line', group: 2, order: 1, title: 'Line', scene: 'battle', radio: 'formation' },
   { event: 'formation-column', group: 2, order: 2, title: 'Column', scene: 'battle', radio: 'formation' },
+  { event: 'reinforcements', group: 4, order: 1, title: 'Reinforcements', scene: 'battle', timed: true },
   { event: 'select-general', group: 3, order: 1, image: 'images/select-general.png', scene: 'battle' },
   { event: 'select-cavalry', group: 3, order: 2, image: 'images/select-cavalry.png', scene: 'battle' },
   { event: 'select-samurai', group: 3, order: 3, image: 'images/select-samurai.png', scene: 'battle' },
@@ -98,8 +101,11 @@ export class ClientSystem {
   setScene(scene: CommandScene, editor: { canUndo: boolean; canRedo: boolean } | null): void {
     if (scene !== this.scene) {
       this.scene = scene;
-      for (const spec of COMMANDS)
-        this.table.update(this.commands.get(spec.event)!, { visible: spec.scene === scene });
+      for (const spec of COMMANDS) {
+        this.table.update(this.command(spec.event), {
+          visible: spec.scene === scene && this.timedShown(spec),
+        });
+      }
     }
     if (editor && !this.editorModel) this.editorModel = this.table.create('EditorModel', editor);
     else if (editor && this.editorModel) this.table.update(this.editorModel, editor);
@@ -117,6 +123,12 @@ export class ClientSystem {
       ping: Math.max(0, Math.round(ping)),
     });
     if (this.ticks % 10 === 0) {
+      for (const spec of COMMANDS) {
+        if (spec.timed)
+          this.table.update(this.command(spec.event), {
+            visible: spec.scene === this.scene && this.timedShown(spec),
+          });
+      }
       this.weather = (this.weather + 1) % WEATHER.length;
       this.table.update(this.command('weather'), { title: `Weather: ${WEATHER[this.weather]!}` });
     }
@@ -165,6 +177,10 @@ export class ClientSystem {
         : null,
       statistics: { fps: this.statistics.fields.fps as number, ping: this.statistics.fields.ping as number },
     };
+  }
+
+  private timedShown(spec: CommandSpec): boolean {
+    return !spec.timed || Math.floor(this.ticks / 10) % 2 === 1;
   }
 
   private select(event: string): void {
