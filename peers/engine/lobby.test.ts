@@ -469,6 +469,17 @@ describe('lobby requests and their effects', () => {
     expect([w.alice.matchHex, w.bob.matchHex, w.carol.matchHex]).toEqual([null, null, null]);
   });
 
+  it('a seated player who turns spectator is no longer waited for', async () => {
+    const w = await world();
+    w.call(w.alice, 'CreateMatch', DEFAULT);
+    const match = w.matchOf(w.alice);
+    w.call(w.bob, 'JoinMatchAsParticipant', { team: w.teams(w.alice)[1]!.id });
+    w.call(w.bob, 'PlayerReady');
+    w.call(w.alice, 'JoinMatchAsSpectator', { match: match.id });
+    expect(w.seats(w.alice)).toEqual([[''], ['bob']]);
+    expect(match.fields.executionPhase).toBe(3);
+  });
+
   it('a ready player who unreadies can edit again', async () => {
     const w = await world();
     w.call(w.alice, 'CreateMatch', DEFAULT);

@@ -304,6 +304,7 @@ export class Lobby {
         if (!open) throw new ServiceError('the team has no open slot');
         this.vacate(match, player);
         this.table.update(open, { playerId: player });
+        this.table.update(session.obj, { ready: false });
       }
       this.moveTo(session, match);
       return {};
@@ -312,8 +313,12 @@ export class Lobby {
     JoinMatchAsSpectator(session, v) {
       const match = this.object(v, 'match', 'Match');
       if (match.fields.executionPhase === ExecutionPhase.Ended) throw new ServiceError('the match has ended');
-      if (match.fields.executionPhase === ExecutionPhase.Pending) this.vacate(match, session.playerId);
       this.moveTo(session, match);
+      if (match.fields.executionPhase === ExecutionPhase.Pending) {
+        this.vacate(match, session.playerId);
+        this.table.update(session.obj, { ready: false });
+        this.startIfReady(match);
+      }
       return {};
     },
 
@@ -420,6 +425,8 @@ export class Lobby {
           .filter((s) => s !== slot)
           .map((s) => s.id),
       });
+      if (holder === session.playerId) this.table.update(session.obj, { ready: false });
+      this.startIfReady(match);
       return {};
     },
 
