@@ -610,7 +610,7 @@ export class Lobby {
 
   // ---- matches
 
-  createMatch(spec: {
+  createMatch(setup: {
     title: string;
     scenario: string;
     map: string;
@@ -622,24 +622,24 @@ export class Lobby {
     allowChangeDeployment: boolean;
   }): EngineObject {
     const match = this.table.create('Match', {
-      title: spec.title,
+      title: setup.title,
       deployment: 0,
       teams: [],
       executionPhase: ExecutionPhase.Pending,
       executionTime: -1,
       hostingPlayerId: '',
-      teamCountMin: spec.teamCountMin,
-      teamCountMax: spec.teamCountMax,
+      teamCountMin: setup.teamCountMin,
+      teamCountMax: setup.teamCountMax,
       online: false,
-      scenario: spec.scenario,
+      scenario: setup.scenario,
       mapEditor: false,
-      mapFile: spec.map,
-      mapFileOrHash: spec.map,
-      allowChangeMap: spec.allowChangeMap,
-      allowChangeDeployment: spec.allowChangeDeployment,
-      ...(spec.units ? { startingUnits: spec.units } : {}),
+      mapFile: setup.map,
+      mapFileOrHash: setup.map,
+      allowChangeMap: setup.allowChangeMap,
+      allowChangeDeployment: setup.allowChangeDeployment,
+      ...(setup.units ? { startingUnits: setup.units } : {}),
     });
-    const teams = Array.from({ length: spec.teamCount }, (_, i) => this.createTeam(match, i + 1));
+    const teams = Array.from({ length: setup.teamCount }, (_, i) => this.createTeam(match, i + 1));
     this.table.update(match, { teams: teams.map((t) => t.id) });
     return match;
   }

@@ -4,7 +4,7 @@ import { ObjectTable, type EngineObject, type TableViewer } from './object-table
 /** Which command set a headup sees. */
 export type CommandScene = 'lobby' | 'battle' | 'editor';
 
-interface CommandSpec {
+interface CommandDef {
   event: string;
   group: number;
   order: number;
@@ -17,7 +17,7 @@ interface CommandSpec {
   timed?: boolean;
 }
 
-const COMMANDS: readonly CommandSpec[] = [
+const COMMANDS: readonly CommandDef[] = [
   { event: 'camera-orbit', group: 1, order: 1, title: 'Orbit', scene: 'lobby' },
   { event: 'camera-reset', group: 1, order: 2, title: 'Reset View', scene: 'lobby' },
   { event: 'weather', group: 2, order: 1, title: 'Weather: Clear', scene: 'lobby' },
@@ -69,19 +69,19 @@ export class ClientSystem {
   private ticks = 0;
 
   constructor(private readonly random: () => number = Math.random) {
-    for (const spec of COMMANDS) {
+    for (const def of COMMANDS) {
       const fields: Record<string, unknown> = {
-        group: spec.group,
-        order: spec.order,
-        event: spec.event,
+        group: def.group,
+        order: def.order,
+        event: def.event,
         visible: false,
         enabled: true,
         selected: false,
         count: 0,
       };
-      if (spec.title !== undefined) fields.title = spec.title;
-      if (spec.image !== undefined) fields.image = spec.image;
-      this.commands.set(spec.event, this.table.create('Command', fields));
+      if (def.title !== undefined) fields.title = def.title;
+      if (def.image !== undefined) fields.image = def.image;
+      this.commands.set(def.event, this.table.create('Command', fields));
     }
     this.select('order-hold');
     this.select('formation-line');
@@ -101,9 +101,9 @@ export class ClientSystem {
   setScene(scene: CommandScene, editor: { canUndo: boolean; canRedo: boolean } | null): void {
     if (scene !== this.scene) {
       this.scene = scene;
-      for (const spec of COMMANDS) {
-        this.table.update(this.command(spec.event), {
-          visible: spec.scene === scene && this.timedShown(spec),
+      for (const def of COMMANDS) {
+        this.table.update(this.command(def.event), {
+          visible: def.scene === scene && this.timedShown(def),
         });
       }
     }
@@ -123,10 +123,10 @@ export class ClientSystem {
       ping: Math.max(0, Math.round(ping)),
     });
     if (this.ticks % 10 === 0) {
-      for (const spec of COMMANDS) {
-        if (spec.timed)
-          this.table.update(this.command(spec.event), {
-            visible: spec.scene === this.scene && this.timedShown(spec),
+      for (const def of COMMANDS) {
+        if (def.timed)
+          this.table.update(this.command(def.event), {
+            visible: def.scene === this.scene && this.timedShown(def),
           });
       }
       this.weather = (this.weather + 1) % WEATHER.length;
@@ -141,10 +141,10 @@ export class ClientSystem {
   click(event: string): boolean {
     const object = this.commands.get(event);
     if (!object) return false;
-    const spec = COMMANDS.find((c) => c.event === event)!;
+    const def = COMMANDS.find((c) => c.event === event)!;
     if (object.fields.visible !== true || object.fields.enabled !== true) return true;
     const count = (object.fields.count as number) + 1;
-    if (spec.radio) {
+    if (def.radio) {
       this.select(event);
       this.table.update(object, { count });
     } else if (event === 'order-fire') {
@@ -179,15 +179,14 @@ export class ClientSystem {
     };
   }
 
-  private timedShown(spec: CommandSpec): boolean {
-    return !spec.timed || Math.floor(this.ticks / 10) % 2 === 1;
+  private timedShown(def: CommandDef): boolean {
+    return !def.timed || Math.floor(this.ticks / 10) % 2 === 1;
   }
 
   private select(event: string): void {
     const radio = COMMANDS.find((c) => c.event === event)?.radio;
-    for (const spec of COMMANDS) {
-      if (spec.radio === radio)
-        this.table.update(this.command(spec.event), { selected: spec.event === event });
+    for (const def of COMMANDS) {
+      if (def.radio === radio) this.table.update(this.command(def.event), { selected: def.event === event });
     }
   }
 
