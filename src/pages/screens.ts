@@ -1,22 +1,26 @@
-// Every screen module of the headup; panels and titles are created by tag name, so they must be
-// defined before anything opens them.
+// Every screen module of the headup. Panels, titles and dialogs are created by tag name; what the
+// lobby draws at once is defined here, the rest is loaded the first time it is opened.
 import '../shell/app-root';
 import '../shell/velmora-panel';
 import '../shell/panel-stack';
 import '../shell/velmora-toolbar';
 import '../lobby/match-list';
-import '../lobby/start-menu';
 import '../lobby/start-title';
-import '../lobby/match-setup';
 import '../lobby/match-title';
-import '../lobby/match-units';
-import '../lobby/match-players';
-import '../lobby/player-list';
-import '../lobby/player-info';
-import '../account/account-dialog';
-import '../account/invalid-clock-dialog';
-import '../maps/map-list';
-import '../maps/map-editor';
-import '../maps/map-clone-dialog';
-import '../maps/map-rename-dialog';
-import '../maps/map-delete-dialog';
+import { registerLazyScreens } from '../shell/screen-loader';
+
+registerLazyScreens({
+  'start-menu': () => import('../lobby/start-menu'),
+  'match-setup': () => import('../lobby/match-setup'),
+  'match-units': () => import('../lobby/match-units'),
+  'match-players': () => import('../lobby/match-players'),
+  'player-list': () => import('../lobby/player-list'),
+  'player-info': () => import('../lobby/player-info'),
+  'account-dialog': () => import('../account/account-dialog'),
+  'invalid-clock-dialog': () => import('../account/invalid-clock-dialog'),
+  'map-list': () => import('../maps/map-list'),
+  'map-editor': () => import('../maps/map-editor'),
+  'map-clone-dialog': () => import('../maps/map-clone-dialog'),
+  'map-rename-dialog': () => import('../maps/map-rename-dialog'),
+  'map-delete-dialog': () => import('../maps/map-delete-dialog'),
+});

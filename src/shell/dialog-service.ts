@@ -1,4 +1,5 @@
 import type { Zone } from '../runtime/zone';
+import { whenScreenDefined } from './screen-loader';
 
 /** What a modal dialog screen offers the dialog service. */
 export interface DialogScreen<T = unknown> extends HTMLElement {
@@ -21,6 +22,8 @@ export class DialogService {
   }
 
   open<T>(tag: string, data?: unknown): Promise<T | undefined> {
+    const pending = whenScreenDefined(tag);
+    if (pending) return pending.then(() => this.open<T>(tag, data));
     return new Promise<T | undefined>((resolve) => {
       const screen = document.createElement(tag) as DialogScreen<T>;
       let done = false;

@@ -4,6 +4,7 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
+import { whenScreenDefined } from './screen-loader';
 import type { Panel, PanelScreen } from './panel';
 import { PANEL_EASING, PANEL_TRANSITION_MS, panelTransition, type PanelPlacement } from './panel-transitions';
 
@@ -56,14 +57,27 @@ export class VelmoraPanel extends LitElement {
       this.screen = undefined;
       this.hostedFor = panel;
       if (panel) {
-        const screen = document.createElement(panel.component) as HTMLElement & PanelScreen;
-        // The screen gets its configuration before it is first drawn.
-        screen.initializePanelConfig?.(panel.config);
-        this.screen = screen;
+        const pending = whenScreenDefined(panel.component);
+        if (pending) {
+          void pending.then(() => {
+            if (this.hostedFor !== panel || this.screen) return;
+            this.screen = this.createScreen(panel);
+            this.requestUpdate();
+          });
+        } else {
+          this.screen = this.createScreen(panel);
+        }
       }
     }
     this.state = this.leaving ? 'absent' : (panel?.state ?? 'absent');
     this.hiddenPanel = !this.leaving && !!panel?.hidden;
+  }
+
+  private createScreen(panel: Panel): HTMLElement {
+    const screen = document.createElement(panel.component) as HTMLElement & PanelScreen;
+    // The screen gets its configuration before it is first drawn.
+    screen.initializePanelConfig?.(panel.config);
+    return screen;
   }
 
   protected override updated(): void {
