@@ -75,3 +75,23 @@ export function pictureSvg(sub: string, name: string | undefined): string {
 <text x="24" y="31" font-family="sans-serif" font-size="22" fill="#fff" text-anchor="middle">${initial}</text>
 </svg>`;
 }
+
+/** A symmetric five-by-five pattern drawn from a digest, for players without a picture. */
+export function identiconSvg(digest: string): string {
+  const bits = digest.replace(/[^0-9a-f]/g, '').padEnd(32, '0');
+  const hue = parseInt(bits.slice(0, 3), 16) % 360;
+  const cells: string[] = [];
+  for (let row = 0; row < 5; row++) {
+    for (let col = 0; col < 3; col++) {
+      const on = parseInt(bits[(row * 3 + col) % 32]!, 16) % 2 === 0;
+      if (!on) continue;
+      for (const x of new Set([col, 4 - col])) {
+        cells.push(`<rect x="${4 + x * 8}" y="${4 + row * 8}" width="8" height="8"/>`);
+      }
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+<rect width="48" height="48" fill="#f0f0f0"/>
+<g fill="hsl(${hue},55%,45%)">${cells.join('')}</g>
+</svg>`;
+}

@@ -156,6 +156,21 @@ describe('account server', () => {
     expect(uploads.map((u) => u.key)).toContain(digest);
   });
 
+  it('draws avatars by digest, the same picture for the same digest, and refuses other names', async () => {
+    const digest = 'c4ca4238a0b923820dcc509a6f75849b';
+    const first = await fetch(`${server.url}/avatar/${digest}.png`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toContain('image/svg+xml');
+    const picture = await first.text();
+    expect(picture).toContain('<svg');
+    expect(await (await fetch(`${server.url}/avatar/${digest}.png?s=48&d=identicon`)).text()).toBe(picture);
+    const other = await (await fetch(`${server.url}/avatar/${'0'.repeat(32)}.png`)).text();
+    expect(other).not.toBe(picture);
+    for (const bad of ['nothex.png', `${digest}.svg`, `..%2F${digest}.png`]) {
+      expect((await fetch(`${server.url}/avatar/${bad}`)).status).toBe(404);
+    }
+  });
+
   it('answers the version check, allows the headup origin, and keeps telemetry', async () => {
     const pre = await fetch(`${server.url}/api/upload/maps/x`, {
       method: 'OPTIONS',

@@ -8,7 +8,7 @@ import type * as OidcProviderModule from 'oidc-provider';
 import type { InteractionDetails, KoaContextWithOIDC } from 'oidc-provider';
 import { AccountStore, cleanProfileName } from './accounts';
 import { MapStorage, UploadRejected, isDigest } from './map-storage';
-import { logoutPage, messagePage, pictureSvg, profilePage } from './pages';
+import { identiconSvg, logoutPage, messagePage, pictureSvg, profilePage } from './pages';
 import { loadSecrets } from './secrets';
 import { sqliteAdapterFactory } from './sqlite-adapter';
 
@@ -493,6 +493,21 @@ export async function startAccountServer(options: AccountServerOptions): Promise
           break;
         case 'control':
           return controlRoute(req, res, rest);
+        case 'avatar': {
+          // The avatar service of the local stack: "/avatar/<md5>.png" as an identicon.
+          const digest = /^([0-9a-f]{32})\.png$/.exec(rest[0] ?? '')?.[1];
+          if (digest && rest.length === 1) return send(res, 200, identiconSvg(digest), 'image/svg+xml');
+          return sendJson(res, 404, { message: 'not found' });
+        }
+        case 'forum':
+        case 'chat':
+        case 'help': {
+          // Stand-ins for the community sites, so the title bar's links lead somewhere locally.
+          const titles = { forum: 'Community forum', chat: 'Community chat', help: 'How to play' } as const;
+          const title = titles[head];
+          const text = 'This is the local stand-in; a deployment points this link at the real site.';
+          return send(res, 200, messagePage(title, text), 'text/html; charset=utf-8');
+        }
         case 'pictures': {
           const sub = /^([0-9a-f]{1,64})\.svg$/.exec(rest[0] ?? '')?.[1];
           if (sub && rest.length === 1) {
