@@ -32,7 +32,7 @@ async function players(setup: ReturnType<typeof lobby>) {
   await element.updateComplete;
   const root = element.shadowRoot!;
   // The list as read from top to bottom: dividers, headings with their buttons, seats.
-  return [...root.querySelectorAll('md-list > *')].map((node) => {
+  return [...root.querySelectorAll('.list > *')].map((node) => {
     if (node.localName === 'md-divider') return '---';
     const headline = node.querySelector('[slot="headline"]')?.textContent?.trim() ?? '';
     const buttons = [...node.querySelectorAll('md-text-button, md-icon-button')].map(

@@ -2,7 +2,6 @@ import { consume } from '@lit/context';
 import '@material/web/button/text-button.js';
 import '@material/web/divider/divider.js';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
@@ -29,7 +28,7 @@ export class MatchPlayersElement extends LitElement {
     const match = this.match;
     if (!match) return nothing;
     return html`
-      <md-list>
+      <div class="list" role="list">
         ${match.teams.map((team, index) => this.renderTeam(team, index))}
         ${
           match.canAddTeam
@@ -41,7 +40,7 @@ export class MatchPlayersElement extends LitElement {
                 </md-list-item>`
             : nothing
         }
-      </md-list>
+      </div>
     `;
   }
 

@@ -1,7 +1,6 @@
 import { consume } from '@lit/context';
 import '@material/web/button/filled-button.js';
 import '@material/web/divider/divider.js';
-import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import '@material/web/slider/slider.js';
 import '@material/web/switch/switch.js';
@@ -36,7 +35,7 @@ export class MatchSetupElement extends LitElement {
     const screen = this.screen;
     if (!screen.match) return nothing;
     return html`
-      <md-list>
+      <div class="list" role="list">
         ${
           screen.showMapSection
             ? html`<md-divider></md-divider>
@@ -86,6 +85,7 @@ export class MatchSetupElement extends LitElement {
                     Ready
                     <md-switch
                       class="clickable"
+                      aria-label="Ready"
                       .selected=${live(screen.readyChecked)}
                       ?disabled=${!screen.readyEnabled}
                       @change=${() => this.zone.run(() => screen.toggleReady())}
@@ -96,7 +96,7 @@ export class MatchSetupElement extends LitElement {
           </md-list-item>
           ${
             screen.showHostButton
-              ? html`<div class="host">
+              ? html`<div class="host" role="listitem">
                   <md-filled-button ?disabled=${!screen.canHost} @click=${() => this.clickHost()}>
                     HOST MATCH ONLINE
                   </md-filled-button>
@@ -104,7 +104,7 @@ export class MatchSetupElement extends LitElement {
               : nothing
           }
         </div>
-      </md-list>
+      </div>
       <match-players .match=${screen.match}></match-players>
     `;
   }

@@ -83,7 +83,11 @@ export const iconStyles = css`
   }
 `;
 
-/** Colours of the lists inside the dark translucent panels. */
+/**
+ * Colours of the lists inside the dark translucent panels. A list whose rows hold their own
+ * controls is a plain `.list` container, not `md-list`: its roving tabindex would take every
+ * row but one, and the controls slotted into them, out of the Tab order.
+ */
 export const panelListStyles = css`
   :host {
     display: block;
@@ -105,6 +109,11 @@ export const panelListStyles = css`
   md-list {
     background: transparent;
     padding: 0;
+  }
+  .list {
+    display: flex;
+    flex-direction: column;
+    position: relative;
   }
 `;
 

@@ -1,6 +1,5 @@
 import { consume } from '@lit/context';
 import '@material/web/button/text-button.js';
-import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -28,7 +27,7 @@ export class PlayerInfoElement extends LitElement {
   override render() {
     const player = this.screen.player;
     return html`
-      <md-list>
+      <div class="list" role="list">
         <md-list-item>
           <img
             slot="start"
@@ -41,7 +40,7 @@ export class PlayerInfoElement extends LitElement {
         <md-list-item>
           <md-text-button @click=${() => this.zone.run(() => this.screen.clickMute())}>MUTE</md-text-button>
         </md-list-item>
-      </md-list>
+      </div>
     `;
   }
 
