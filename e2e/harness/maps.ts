@@ -14,12 +14,12 @@ export class MapsHarness {
   }
 
   row(name: string): Locator {
-    return this.list.locator('md-list-item', { hasText: name });
+    return this.list.locator('.row', { hasText: name });
   }
 
   /** Names of the rows, top to bottom, with built-in ones marked by their italics. */
   async rows(): Promise<{ name: string; italic: boolean; current: boolean }[]> {
-    return this.list.locator('md-list-item').evaluateAll((items) =>
+    return this.list.locator('.row').evaluateAll((items) =>
       items.map((item) => {
         const name = item.querySelector('.name');
         return {
@@ -34,7 +34,7 @@ export class MapsHarness {
   async openFromSetup(): Promise<void> {
     await this.page.locator('match-setup md-list-item', { hasText: /^\s*Map/ }).click();
     await expect(this.list).toBeVisible();
-    await expect(this.list.locator('md-list-item').first()).toBeVisible();
+    await expect(this.list.locator('.row').first()).toBeVisible();
   }
 
   async select(name: string): Promise<void> {

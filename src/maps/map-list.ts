@@ -1,6 +1,6 @@
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
 import { consume } from '@lit/context';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -13,6 +13,7 @@ import {
   zoneContext,
 } from '../contexts';
 import type { Matchmaker } from '../lobby/matchmaker';
+import { iconStyles } from '../lobby/panel-screen';
 import type { HeadupRuntime } from '../runtime/headup-runtime';
 import { ZoneController, type Zone } from '../runtime/zone';
 import type { Tracker } from '../services/tracker';
@@ -57,13 +58,18 @@ export class MapListScreen extends LitElement {
   }
 
   private row(map: MapInfo, highlighted: string | null): TemplateResult {
-    return html`<md-list-item
-      type="button"
-      class=${map.path === highlighted ? 'current' : ''}
+    // A plain row, not a list item: a list item's roving tabindex would take the icon buttons
+    // of every row but one out of the Tab order, and a button may not hold other buttons.
+    return html`<div
+      role="listitem"
+      class=${map.path === highlighted ? 'row current' : 'row'}
       @click=${() => this.run(() => this.model?.clickSelect(map))}
     >
-      <span class=${map.custom ? 'name' : 'name builtin'}>${map.name}</span>
-      <span slot="end" class="buttons">
+      <md-ripple></md-ripple>
+      <button class=${map.custom ? 'name' : 'name builtin'}>
+        <md-focus-ring inward></md-focus-ring>${map.name}
+      </button>
+      <span class="buttons">
         ${
           map.custom
             ? html`<md-icon-button
@@ -72,7 +78,7 @@ export class MapListScreen extends LitElement {
                   e.stopPropagation();
                   this.run(() => this.model?.clickDelete(map));
                 }}
-                ><span class="material-icons">delete</span></md-icon-button
+                ><span class="material-icons" aria-hidden="true">delete</span></md-icon-button
               >`
             : nothing
         }
@@ -82,46 +88,86 @@ export class MapListScreen extends LitElement {
             e.stopPropagation();
             this.run(() => this.model?.clickMapEditor(map));
           }}
-          ><span class="material-icons">chevron_right</span></md-icon-button
+          ><span class="material-icons" aria-hidden="true">chevron_right</span></md-icon-button
         >
       </span>
-    </md-list-item>`;
+    </div>`;
   }
 
   override render(): TemplateResult {
     const highlighted = this.model?.highlightedPath ?? null;
-    return html`<md-list aria-label="Maps"
-      >${(this.model?.maps ?? []).map((m) => this.row(m, highlighted))}</md-list
-    >`;
+    return html`<div class="list" role="list" aria-label="Maps">
+      ${(this.model?.maps ?? []).map((m) => this.row(m, highlighted))}
+    </div>`;
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      color: inherit;
-    }
-    md-list {
-      background: transparent;
-      --md-list-item-label-text-color: #fff;
-      --md-list-item-hover-state-layer-color: #fff;
-    }
-    md-list-item.current {
-      background: rgba(255, 255, 255, 0.18);
-    }
-    .builtin {
-      font-style: italic;
-    }
-    .buttons {
-      display: flex;
-      align-items: center;
-    }
-    md-icon-button {
-      --md-icon-button-icon-color: #fff;
-    }
-    .material-icons {
-      color: #fff;
-    }
-  `;
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        display: block;
+        color: inherit;
+      }
+      .list {
+        display: flex;
+        flex-direction: column;
+        position: relative;
+        padding: 8px 0;
+      }
+      .row {
+        position: relative;
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        box-sizing: border-box;
+        min-height: 56px;
+        padding: 0 16px 0 0;
+        cursor: pointer;
+        color: #fff;
+        font-family: Roboto, system-ui, sans-serif;
+        font-size: 1rem;
+        line-height: 1.5rem;
+        --md-ripple-hover-color: #fff;
+        --md-ripple-hover-opacity: 0.08;
+        --md-ripple-pressed-color: #fff;
+        --md-ripple-pressed-opacity: 0.12;
+      }
+      .row.current {
+        background: rgba(255, 255, 255, 0.18);
+      }
+      .name {
+        position: relative;
+        flex: 1 1 auto;
+        align-self: stretch;
+        min-width: 0;
+        padding: 12px 0 12px 16px;
+        border: none;
+        background: none;
+        color: inherit;
+        font: inherit;
+        text-align: start;
+        cursor: inherit;
+        outline: none;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        --md-focus-ring-shape: 8px;
+      }
+      .builtin {
+        font-style: italic;
+      }
+      .buttons {
+        display: flex;
+        align-items: center;
+        padding: 12px 0;
+      }
+      md-icon-button {
+        --md-icon-button-icon-color: #fff;
+      }
+      .material-icons {
+        color: #fff;
+      }
+    `,
+  ];
 }
 
 declare global {
