@@ -118,7 +118,8 @@ test('lobby, match setup, map editor and dialogs: no serious faults, every contr
 
   await page.locator('velmora-titlebar').getByRole('button', { name: /menu/i }).first().click();
   await page.getByRole('menuitem', { name: 'Account' }).click();
-  await expect(page.locator('account-dialog')).toBeVisible();
+  // The dialog itself sits in the top layer; its screen's host has no box of its own.
+  await expect(page.locator('account-dialog').getByRole('dialog', { name: 'Account' })).toBeVisible();
   expect(await seriousViolations(page), 'account dialog').toEqual([]);
   await context.close();
 });
