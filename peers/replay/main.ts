@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeRecording, type RecordedFrame } from '../../src/runtime/inspector/recording';
+import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../../src/runtime/protocol';
 
 export interface ReplayOptions {
   port: number;
@@ -11,17 +12,56 @@ export interface ReplayOptions {
   maxGap: number;
 }
 
+/**
+ * Splits a recording into what the engine sent of its own accord, played in order, and the
+ * answers to the headup's requests, kept per service so that a replayed headup's own requests
+ * (numbered anew) get the recorded answers in the order they were given.
+ */
+export function splitRecording(frames: readonly RecordedFrame[]): {
+  stream: RecordedFrame[];
+  answers: Map<string, RuntimeMessage[]>;
+} {
+  const asked = new Map<number, string>();
+  const answers = new Map<string, RuntimeMessage[]>();
+  const stream: RecordedFrame[] = [];
+  for (const frame of frames) {
+    let message: RuntimeMessage;
+    try {
+      message = decodeMessage(frame.frame);
+    } catch {
+      continue;
+    }
+    if (frame.direction === 'out') {
+      if (message.m === MessageType.ServiceRequest && typeof message.r === 'number')
+        asked.set(message.r, message.s ?? '');
+      continue;
+    }
+    const isAnswer = message.m === MessageType.ServiceFulfill || message.m === MessageType.ServiceReject;
+    const service = typeof message.r === 'number' ? asked.get(message.r) : undefined;
+    if (isAnswer && service !== undefined) {
+      asked.delete(message.r!);
+      const queue = answers.get(service) ?? [];
+      queue.push(message);
+      answers.set(service, queue);
+    } else if (!isAnswer) {
+      stream.push(frame);
+    }
+  }
+  return { stream, answers };
+}
+
 export function startReplay(frames: readonly RecordedFrame[], options: ReplayOptions): WebSocketServer {
-  const incoming = frames.filter((f) => f.direction === 'in');
   const server = new WebSocketServer({
     host: '127.0.0.1',
     port: options.port,
     handleProtocols: (protocols) => (protocols.has('velmora-bson') ? 'velmora-bson' : false),
   });
   server.on('connection', (socket: WebSocket) => {
+    const { stream: incoming, answers } = splitRecording(frames);
     console.log(`replay: headup connected, playing ${incoming.length} frames`);
     let index = 0;
     let timer: NodeJS.Timeout | undefined;
+    let started = false;
     const next = (): void => {
       const frame = incoming[index];
       if (!frame || socket.readyState !== socket.OPEN) {
@@ -38,8 +78,30 @@ export function startReplay(frames: readonly RecordedFrame[], options: ReplayOpt
         console.log('replay: done');
       }
     };
-    // The headup speaks first (Handshake); start once it has.
-    socket.once('message', () => next());
+    socket.on('message', (data: Buffer) => {
+      // The headup speaks first (Handshake); the stream starts once it has.
+      if (!started) {
+        started = true;
+        next();
+      }
+      let message: RuntimeMessage;
+      try {
+        message = decodeMessage(new Uint8Array(data));
+      } catch {
+        return;
+      }
+      if (message.m !== MessageType.ServiceRequest || typeof message.r !== 'number') return;
+      const recorded = answers.get(message.s ?? '')?.shift();
+      const answer: RuntimeMessage = recorded
+        ? { ...recorded, t: Date.now(), r: message.r }
+        : {
+            t: Date.now(),
+            m: MessageType.ServiceReject,
+            r: message.r,
+            v: { message: `"${message.s}" is not in the recording` },
+          };
+      socket.send(encodeMessage(answer), { binary: true });
+    });
     socket.on('close', () => clearTimeout(timer));
   });
   return server;

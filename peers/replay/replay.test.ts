@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeMessage, decodeMessage, MessageType } from '../../src/runtime/protocol';
-import { startReplay } from './main';
+import { splitRecording, startReplay } from './main';
 
 describe('replay', () => {
   it('plays the incoming frames of a recording in order after the headup speaks', async () => {
@@ -25,5 +25,27 @@ describe('replay', () => {
     client.close();
     server.close();
     expect(received).toEqual(['event-1', 'event-3']);
+  });
+});
+
+describe('recorded answers', () => {
+  it('answer the replayed headup own requests, by service, in the recorded order', () => {
+    const frame = (direction: 'in' | 'out', m: Parameters<typeof encodeMessage>[0]) => ({
+      time: 1,
+      direction,
+      frame: encodeMessage(m),
+    });
+    const { stream, answers } = splitRecording([
+      frame('out', { m: MessageType.ServiceRequest, x: '', s: 'get-device-info', r: 7, v: {} }),
+      frame('in', { m: MessageType.ObjectChanges, x: 'matchmaker', c: [] }),
+      frame('in', { m: MessageType.ServiceFulfill, r: 7, v: { pf: 1 } }),
+      frame('in', { m: MessageType.ServiceRequest, x: '', s: 'blob-publish', r: 1, v: {} }),
+      frame('in', { m: MessageType.ServiceFulfill, r: 99, v: {} }),
+    ]);
+    expect(stream.map((f) => decodeMessage(f.frame).m)).toEqual([
+      MessageType.ObjectChanges,
+      MessageType.ServiceRequest,
+    ]);
+    expect(answers.get('get-device-info')?.map((m) => m.v)).toEqual([{ pf: 1 }]);
   });
 });

@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Browser } from '@playwright/test';
+import { startReplay } from '../peers/replay/main';
+import { decodeRecording } from '../src/runtime/inspector/recording';
+import { decodeMessage, MessageType } from '../src/runtime/protocol';
+import { EngineControl } from './engine-control';
+import { LobbyHarness } from './harness/lobby';
+import { testStack } from './stack';
+
+const engine = new EngineControl();
+
+async function headup(browser: Browser, query: string): Promise<LobbyHarness> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`native.html?platform=android&${query}`);
+  const lobby = new LobbyHarness(page);
+  await lobby.waitSignedIn();
+  return lobby;
+}
+
+test('a recording of the inspector replays into another headup as the same screens', async ({ browser }) => {
+  await engine.reset();
+  const watcher = await headup(browser, `port=${testStack.enginePort}&inspect`);
+  const host = await headup(browser, `port=${testStack.enginePort}`);
+  await host.createMatch('Custom');
+  await expect.poll(async () => (await watcher.matchList()).length).toBe(1);
+  const inspector = watcher.page.locator('protocol-inspector');
+  await expect(inspector.getByRole('listitem').first()).toBeVisible();
+
+  await inspector.getByRole('button', { name: 'Pause' }).click();
+  const seen = await watcher.matchList();
+  const [download] = await Promise.all([
+    watcher.page.waitForEvent('download'),
+    inspector.getByRole('button', { name: 'Export' }).click(),
+  ]);
+  const file = await download.path();
+  const frames = decodeRecording(new Uint8Array(readFileSync(file)));
+  const messages = frames.map((f) => decodeMessage(f.frame));
+  expect(messages.some((m) => m.m === MessageType.ObjectChanges && m.x === 'matchmaker')).toBe(true);
+  // The token never reaches a recording.
+  const authenticate = messages.find((m) => m.m === MessageType.Authenticate);
+  expect(authenticate?.a).toMatch(/^•+$/);
+
+  const replay = startReplay(frames, { port: 0, speed: 20, maxGap: 200 });
+  await new Promise((resolve) => replay.once('listening', resolve));
+  try {
+    const port = (replay.address() as { port: number }).port;
+    const replayed = await headup(browser, `port=${port}`);
+    await expect.poll(() => replayed.matchList()).toEqual(seen);
+  } finally {
+    replay.close();
+  }
+});
