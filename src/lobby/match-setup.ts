@@ -12,7 +12,8 @@ import './match-players';
 import { MatchSetupScreen } from './match-setup-screen';
 import type { MatchmakerView } from './model-screen';
 import type { PanelConfigRecord, PanelOpener } from './panel-screen';
-import { iconStyles, panelListStyles, ZoneLink } from './panel-screen';
+import { iconStyles } from '../shell/icon-styles';
+import { panelListStyles, ZoneLink } from './panel-screen';
 
 /** The sticky panel in which the player sets up the current match. */
 @customElement('match-setup')

@@ -63,26 +63,6 @@ export class ZoneLink {
   }
 }
 
-/** The Material Icons ligature font inside a shadow root. */
-export const iconStyles = css`
-  .material-icons {
-    font-family: 'Material Icons';
-    font-weight: normal;
-    font-style: normal;
-    font-size: 24px;
-    line-height: 1;
-    letter-spacing: normal;
-    text-transform: none;
-    display: inline-block;
-    white-space: nowrap;
-    word-wrap: normal;
-    direction: ltr;
-    font-feature-settings: 'liga';
-    -webkit-font-smoothing: antialiased;
-    user-select: none;
-  }
-`;
-
 /**
  * Colours of the lists inside the dark translucent panels. A list whose rows hold their own
  * controls is a plain `.list` container, not `md-list`: its roving tabindex would take every

@@ -7,7 +7,8 @@ import { customElement } from 'lit/decorators.js';
 import { matchmakerContext, panelContext } from '../contexts';
 import type { MatchmakerView } from './model-screen';
 import type { PanelConfigRecord, PanelOpener } from './panel-screen';
-import { iconStyles, panelListStyles, ZoneLink } from './panel-screen';
+import { iconStyles } from '../shell/icon-styles';
+import { panelListStyles, ZoneLink } from './panel-screen';
 import { PlayerListScreen } from './player-list-screen';
 
 /** The "Invite Player" panel: players to invite into one team. */

@@ -5,7 +5,8 @@ import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { matchmakerContext } from '../contexts';
 import type { MatchmakerView } from './model-screen';
-import { iconStyles, panelListStyles, ZoneLink } from './panel-screen';
+import { iconStyles } from '../shell/icon-styles';
+import { panelListStyles, ZoneLink } from './panel-screen';
 import { StartMenuActions, startMenuEntries } from './start-menu-presets';
 
 /** The start menu panel: one entry per kind of match. */

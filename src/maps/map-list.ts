@@ -13,7 +13,7 @@ import {
   zoneContext,
 } from '../contexts';
 import type { Matchmaker } from '../lobby/matchmaker';
-import { iconStyles } from '../lobby/panel-screen';
+import { iconStyles } from '../shell/icon-styles';
 import type { HeadupRuntime } from '../runtime/headup-runtime';
 import { ZoneController, type Zone } from '../runtime/zone';
 import type { Tracker } from '../services/tracker';

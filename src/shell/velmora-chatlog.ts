@@ -132,7 +132,11 @@ export class VelmoraChatlog extends LitElement {
       focused ? 'interactive' : '',
       log.presence.leaving ? 'leaving' : '',
     ];
-    return html`<div class=${classes.join(' ')} role="log" aria-label=${kind === 'lobby' ? 'Lobby chat' : 'Match chat'}>
+    return html`<div
+      class=${classes.join(' ')}
+      role="log"
+      aria-label=${kind === 'lobby' ? 'Lobby chat' : 'Match chat'}
+    >
       <table>
         <tbody>
           ${repeat(

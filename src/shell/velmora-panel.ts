@@ -4,6 +4,7 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
+import { iconStyles } from './icon-styles';
 import { whenScreenDefined } from './screen-loader';
 import type { Panel, PanelScreen } from './panel';
 import { PANEL_EASING, PANEL_TRANSITION_MS, panelTransition, type PanelPlacement } from './panel-transitions';
@@ -161,74 +162,64 @@ export class VelmoraPanel extends LitElement {
     `;
   }
 
-  static override styles = css`
-    :host {
-      position: absolute;
-      top: 0;
-      right: 0;
-      bottom: 0;
-      width: min(320px, 100vw);
-      max-width: 100%;
-      display: flex;
-      flex-direction: column;
-      box-sizing: border-box;
-      background: rgb(16 20 30 / 82%);
-      color: #f2f2f2;
-      pointer-events: auto;
-      --md-icon-button-icon-color: #f2f2f2;
-      --md-icon-button-hover-icon-color: #fff;
-      --md-icon-button-focus-icon-color: #fff;
-      --md-icon-button-pressed-icon-color: #fff;
-    }
-    :host([state='hide-left']) {
-      transform: translateX(-100%);
-      opacity: 0;
-    }
-    :host([state='hide-up']) {
-      transform: translateY(-100%);
-      opacity: 0;
-    }
-    :host([leaving]) {
-      pointer-events: none;
-    }
-    :host([hidden-panel]) {
-      display: none;
-    }
-    header {
-      display: flex;
-      align-items: center;
-      gap: 4px;
-      min-height: 48px;
-      padding: 0 8px 0 4px;
-      border-bottom: 1px solid rgb(255 255 255 / 12%);
-    }
-    .title {
-      margin: 0 0 0 4px;
-      font-size: 16px;
-      font-weight: 500;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-    .content {
-      flex: 1;
-      min-height: 0;
-      overflow: auto;
-    }
-    .material-icons {
-      font-family: 'Material Icons';
-      font-weight: normal;
-      font-style: normal;
-      font-size: 24px;
-      line-height: 1;
-      letter-spacing: normal;
-      text-transform: none;
-      white-space: nowrap;
-      direction: ltr;
-      -webkit-font-smoothing: antialiased;
-      font-feature-settings: 'liga';
-    }
-  `;
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        position: absolute;
+        top: 0;
+        right: 0;
+        bottom: 0;
+        width: min(320px, 100vw);
+        max-width: 100%;
+        display: flex;
+        flex-direction: column;
+        box-sizing: border-box;
+        background: rgb(16 20 30 / 82%);
+        color: #f2f2f2;
+        pointer-events: auto;
+        --md-icon-button-icon-color: #f2f2f2;
+        --md-icon-button-hover-icon-color: #fff;
+        --md-icon-button-focus-icon-color: #fff;
+        --md-icon-button-pressed-icon-color: #fff;
+      }
+      :host([state='hide-left']) {
+        transform: translateX(-100%);
+        opacity: 0;
+      }
+      :host([state='hide-up']) {
+        transform: translateY(-100%);
+        opacity: 0;
+      }
+      :host([leaving]) {
+        pointer-events: none;
+      }
+      :host([hidden-panel]) {
+        display: none;
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 4px;
+        min-height: 48px;
+        padding: 0 8px 0 4px;
+        border-bottom: 1px solid rgb(255 255 255 / 12%);
+      }
+      .title {
+        margin: 0 0 0 4px;
+        font-size: 16px;
+        font-weight: 500;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .content {
+        flex: 1;
+        min-height: 0;
+        overflow: auto;
+      }
+    `,
+  ];
 }
 
 declare global {

@@ -7,7 +7,7 @@ import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { headupContext, panelContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
-import { shellIconStyles } from './app-root-styles';
+import { iconStyles } from './icon-styles';
 import type { HeadupService, MenuItem, TitleConfig } from './headup-service';
 import type { PanelService } from './panel-service';
 import { TitleHost, titlebarButtons, type TitlebarButton } from './velmora-titlebar-model';
@@ -84,7 +84,7 @@ export class VelmoraTitlebar extends LitElement {
   }
 
   static override styles = [
-    shellIconStyles,
+    iconStyles,
     css`
       :host {
         display: flex;

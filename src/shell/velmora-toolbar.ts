@@ -4,6 +4,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { commandLabel } from './command-item';
+import { iconStyles } from './icon-styles';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
@@ -170,131 +171,122 @@ export class VelmoraToolbar extends LitElement {
     `;
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      min-height: 40px;
-      pointer-events: auto;
-      background: rgb(16 20 30 / 70%);
-      color: #f2f2f2;
-      --md-icon-button-icon-color: #f2f2f2;
-    }
-    .bar {
-      display: flex;
-      align-items: center;
-      min-height: 40px;
-      height: 100%;
-      gap: 6px;
-      padding: 0 6px;
-      box-sizing: border-box;
-    }
-    .modes {
-      display: flex;
-      gap: 4px;
-      flex: none;
-    }
-    .mode {
-      width: 34px;
-      height: 34px;
-      border: none;
-      border-radius: 17px;
-      padding: 0;
-      cursor: pointer;
-      background: rgb(255 255 255 / 8%) center / contain no-repeat;
-    }
-    .commands {
-      flex: 1;
-      min-width: 0;
-      display: flex;
-      overflow-x: auto;
-      overflow-y: hidden;
-      touch-action: pan-x;
-      overscroll-behavior-x: contain;
-      -webkit-overflow-scrolling: touch;
-      scrollbar-width: none;
-    }
-    .commands::-webkit-scrollbar {
-      display: none;
-    }
-    .groups {
-      display: flex;
-      flex-wrap: nowrap;
-      gap: 18px;
-      margin: 0 auto;
-      padding: 3px 0;
-    }
-    .group {
-      display: flex;
-      flex-wrap: nowrap;
-      gap: 4px;
-    }
-    .command {
-      flex: none;
-      height: 34px;
-      min-width: 34px;
-      padding: 0 6px;
-      border: 1px solid rgb(255 255 255 / 18%);
-      border-radius: 17px;
-      color: inherit;
-      font: inherit;
-      font-size: 14px;
-      white-space: nowrap;
-      cursor: pointer;
-      background: rgb(255 255 255 / 10%) center / auto 100% no-repeat;
-    }
-    .command.pictured {
-      background-color: transparent;
-    }
-    .command:hover:not(:disabled) {
-      border-color: rgb(255 255 255 / 45%);
-    }
-    .command:disabled {
-      opacity: 0.38;
-      cursor: default;
-    }
-    .command.selected {
-      border-color: #e8c15a;
-      box-shadow:
-        0 0 0 2px #e8c15a inset,
-        0 0 8px rgb(232 193 90 / 60%);
-      background-color: rgb(232 193 90 / 22%);
-    }
-    .message {
-      flex: 1;
-      min-width: 0;
-      height: 32px;
-      padding: 0 10px;
-      border: 1px solid rgb(255 255 255 / 30%);
-      border-radius: 16px;
-      background: rgb(0 0 0 / 35%);
-      color: inherit;
-      font: inherit;
-      font-size: 15px;
-      outline: none;
-    }
-    .message:focus {
-      border-color: rgb(255 255 255 / 60%);
-    }
-    .message.team {
-      background: rgb(190 30 30 / 45%);
-      border-color: rgb(255 90 90 / 70%);
-    }
-    .send {
-      flex: none;
-    }
-    .material-icons {
-      font-family: 'Material Icons';
-      font-weight: normal;
-      font-style: normal;
-      font-size: 24px;
-      line-height: 1;
-      letter-spacing: normal;
-      text-transform: none;
-      white-space: nowrap;
-      direction: ltr;
-      font-feature-settings: 'liga';
-    }
-  `;
+  static override styles = [
+    iconStyles,
+    css`
+      :host {
+        display: block;
+        min-height: 40px;
+        pointer-events: auto;
+        background: rgb(16 20 30 / 70%);
+        color: #f2f2f2;
+        --md-icon-button-icon-color: #f2f2f2;
+      }
+      .bar {
+        display: flex;
+        align-items: center;
+        min-height: 40px;
+        height: 100%;
+        gap: 6px;
+        padding: 0 6px;
+        box-sizing: border-box;
+      }
+      .modes {
+        display: flex;
+        gap: 4px;
+        flex: none;
+      }
+      .mode {
+        width: 34px;
+        height: 34px;
+        border: none;
+        border-radius: 17px;
+        padding: 0;
+        cursor: pointer;
+        background: rgb(255 255 255 / 8%) center / contain no-repeat;
+      }
+      .commands {
+        flex: 1;
+        min-width: 0;
+        display: flex;
+        overflow-x: auto;
+        overflow-y: hidden;
+        touch-action: pan-x;
+        overscroll-behavior-x: contain;
+        -webkit-overflow-scrolling: touch;
+        scrollbar-width: none;
+      }
+      .commands::-webkit-scrollbar {
+        display: none;
+      }
+      .groups {
+        display: flex;
+        flex-wrap: nowrap;
+        gap: 18px;
+        margin: 0 auto;
+        padding: 3px 0;
+      }
+      .group {
+        display: flex;
+        flex-wrap: nowrap;
+        gap: 4px;
+      }
+      .command {
+        flex: none;
+        height: 34px;
+        min-width: 34px;
+        padding: 0 6px;
+        border: 1px solid rgb(255 255 255 / 18%);
+        border-radius: 17px;
+        color: inherit;
+        font: inherit;
+        font-size: 14px;
+        white-space: nowrap;
+        cursor: pointer;
+        background: rgb(255 255 255 / 10%) center / auto 100% no-repeat;
+      }
+      .command.pictured {
+        background-color: transparent;
+      }
+      .command:hover:not(:disabled) {
+        border-color: rgb(255 255 255 / 45%);
+      }
+      .command:disabled {
+        opacity: 0.38;
+        cursor: default;
+      }
+      .command.selected {
+        border-color: #e8c15a;
+        box-shadow:
+          0 0 0 2px #e8c15a inset,
+          0 0 8px rgb(232 193 90 / 60%);
+        background-color: rgb(232 193 90 / 22%);
+      }
+      .message {
+        flex: 1;
+        min-width: 0;
+        height: 32px;
+        padding: 0 10px;
+        border: 1px solid rgb(255 255 255 / 30%);
+        border-radius: 16px;
+        background: rgb(0 0 0 / 35%);
+        color: inherit;
+        font: inherit;
+        font-size: 15px;
+        outline: none;
+      }
+      .message:focus {
+        border-color: rgb(255 255 255 / 60%);
+      }
+      .message.team {
+        background: rgb(190 30 30 / 45%);
+        border-color: rgb(255 90 90 / 70%);
+      }
+      .send {
+        flex: none;
+      }
+    `,
+  ];
 }
 
 declare global {

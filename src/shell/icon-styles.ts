@@ -1,7 +1,7 @@
 import { css } from 'lit';
 
-/** The Material Icons ligature font inside the shell's shadow roots. */
-export const shellIconStyles = css`
+/** The Material Icons ligature font inside a shadow root, where the page's own rule cannot reach. */
+export const iconStyles = css`
   .material-icons {
     font-family: 'Material Icons';
     font-weight: normal;
