@@ -105,9 +105,9 @@ describe('LobbyMatch', () => {
     ['its title', { title: 'Sekigahara', deployment: 3 }, 'Sekigahara'],
     ['deploy without a title', { title: '', deployment: 3 }, 'deploy'],
     ['empty', { title: '', deployment: 0 }, ''],
-  ])('title: %s', (_name, spec, expected) => {
+  ])('title: %s', (_name, plan, expected) => {
     const lobby = new LobbyFixture();
-    expect(lobby.match(lobby.addMatch(spec).match).title).toBe(expected);
+    expect(lobby.match(lobby.addMatch(plan).match).title).toBe(expected);
   });
 
   test.each([
@@ -166,10 +166,10 @@ describe('LobbyMatch', () => {
     ['at the team limit', 'me', { teams: [['me'], ['']], teamCountMax: 2 }, false, false],
     ['host without a slot', 'me', { hostingPlayerId: 'me', teams: [['x'], ['']] }, true, true],
     ['spectator of a hosted match', 'me', { hostingPlayerId: 'x', teams: [['x'], ['']] }, true, false],
-  ])('%s: canJoinAsSpectator %s, canAddTeam %s', (_name, me, spec, spectator, addTeam) => {
+  ])('%s: canJoinAsSpectator %s, canAddTeam %s', (_name, me, plan, spectator, addTeam) => {
     const lobby = new LobbyFixture({ subjectId: me });
     lobby.addSession({ playerId: me });
-    const match = lobby.match(lobby.addMatch(spec).match);
+    const match = lobby.match(lobby.addMatch(plan).match);
     expect(match.canJoinAsSpectator).toBe(spectator);
     expect(match.canAddTeam).toBe(addTeam);
   });

@@ -9,9 +9,9 @@ import type { PlayerListElement } from './player-list';
 import { LobbyFixture } from './testing/lobby-fixture';
 import type { MatchSpec } from './testing/lobby-fixture';
 
-function lobby(spec: MatchSpec, ready = false) {
+function lobby(plan: MatchSpec, ready = false) {
   const fixture = new LobbyFixture({ subjectId: 'me' });
-  const built = fixture.addMatch(spec);
+  const built = fixture.addMatch(plan);
   fixture.addSession({ playerId: 'me', playerName: 'Me', match: built.match, ready });
   fixture.addSession({ playerId: 'ann', playerName: 'Ann' });
   fixture.addSession({ playerId: 'bo', playerName: 'Bo' });

@@ -31,11 +31,11 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       ['running, not mine', { executionPhase: Running, teams: [['x']] }, startedGames],
       ['pending, not mine', { teams: [['x']] }, newGames],
       ['in another phase', { executionPhase: 2 }, undefined],
-    ])('%s', (_name, spec, group) => {
+    ])('%s', (_name, plan, group) => {
       const lobby = lobbyFor();
       lobby.addSession({ playerId: 'me' });
       lobby.addSession({ playerId: 'x' });
-      const match = lobby.match(lobby.addMatch(spec).match);
+      const match = lobby.match(lobby.addMatch(plan).match);
       expect(lobby.groupsOf(match)).toEqual(group ? [group] : []);
     });
 

@@ -47,16 +47,16 @@ export interface MotionSpec {
  */
 export function runMotion(
   element: Element | null | undefined,
-  spec: MotionSpec,
+  plan: MotionSpec,
   done: () => void = () => undefined,
 ): Animation | undefined {
   if (!element || typeof element.animate !== 'function' || prefersReducedMotion()) {
     done();
     return undefined;
   }
-  const animation = element.animate(spec.keyframes, {
-    duration: spec.duration,
-    easing: spec.easing,
+  const animation = element.animate(plan.keyframes, {
+    duration: plan.duration,
+    easing: plan.easing,
     fill: 'both',
   });
   // A cancelled animation rejects `finished`; the cancel listener below is how it is seen here.

@@ -86,12 +86,12 @@ export class VelmoraChatlog extends LitElement {
     if (!change) return;
     log.change = null;
     log.motion?.cancel();
-    const spec = { duration: chatSlideMs, easing: easeInOut };
+    const plan = { duration: chatSlideMs, easing: easeInOut };
     if (change === 'enter') {
-      log.motion = runMotion(element, { keyframes: enter, ...spec });
+      log.motion = runMotion(element, { keyframes: enter, ...plan });
       return;
     }
-    log.motion = runMotion(element, { keyframes: leave, ...spec }, () => {
+    log.motion = runMotion(element, { keyframes: leave, ...plan }, () => {
       log.presence.finishLeave();
       this.requestUpdate();
     });

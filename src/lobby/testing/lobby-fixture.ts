@@ -138,8 +138,8 @@ export class LobbyScript {
     return id;
   }
 
-  match(spec: MatchSpec = {}, id = new ObjectId()): BuiltMatch {
-    const { teams: teamSpecs = [[''], ['']], ...fields } = spec;
+  match(plan: MatchSpec = {}, id = new ObjectId()): BuiltMatch {
+    const { teams: teamSpecs = [[''], ['']], ...fields } = plan;
     const slots = teamSpecs.map((players) => players.map((playerId) => this.slot(playerId)));
     const teams = slots.map((teamSlots, index) => this.team(teamSlots, index + 1));
     this.changes.push(
@@ -248,8 +248,8 @@ export class LobbyFixture {
   }
 
   /** Builds and delivers a match with its teams and slots in one list. */
-  addMatch(spec: MatchSpec = {}): BuiltMatch {
-    const built = this.script.match(spec);
+  addMatch(plan: MatchSpec = {}): BuiltMatch {
+    const built = this.script.match(plan);
     this.flush();
     return built;
   }
