@@ -58,8 +58,11 @@ class SignInJourney {
     return journey;
   }
 
-  close(): Promise<void> {
-    return this.context.close();
+  async close(): Promise<void> {
+    // Closing a context while its sign-in popup is still being opened can hang Chromium's close;
+    // the popups go first, then the page, then the context.
+    for (const page of this.context.pages().reverse()) await page.close().catch(() => undefined);
+    await this.context.close();
   }
 
   /** The engine's view of this headup once it has authenticated as someone matching `name`. */
@@ -317,6 +320,7 @@ test.describe('host services and version', () => {
     const other = await SignInJourney.open(browser);
     await expect(other.statusLine).toContainText('version e2e-0001');
     await expect(other.statusLine).not.toContainText('New version available!');
+    await expect(other.startTitle).not.toContainText('Offline');
     await other.close();
   });
 });

@@ -203,6 +203,9 @@ test.describe('workshop', () => {
     await page.getByRole('button', { name: 'Start a game' }).click();
     const panel = page.locator('velmora-panel:visible').last();
     await expect(panel).toBeVisible();
+    // Measure once the screen is in and the panel has finished sliding in.
+    await expect(page.locator('start-menu md-list-item').first()).toBeVisible();
+    await page.waitForTimeout(300);
     const box = (await panel.boundingBox())!;
     const before = (await workshop())!.inputs.length;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 12);

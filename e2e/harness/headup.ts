@@ -60,8 +60,13 @@ export class HeadupHarness {
   }
 
   async openMenu(): Promise<void> {
-    await this.menuButton.click();
-    await expect(this.titlebar.locator('md-menu')).toHaveAttribute('open', '');
+    // The menu closes when the window loses focus, as it does while a sign-in popup opens at
+    // start-up; a player would simply press the button again.
+    const menu = this.titlebar.locator('md-menu');
+    await expect(async () => {
+      if ((await menu.getAttribute('open')) === null) await this.menuButton.click();
+      await expect(menu).toHaveAttribute('open', '', { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
   }
 
   get titleArea(): Locator {
