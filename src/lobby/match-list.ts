@@ -7,7 +7,7 @@ import './match-card';
 import { MatchListItems } from './match-list-screen';
 import type { MatchListItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
-import { ZoneLink } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 
 /** Every match the lobby knows, in its three groups, as a column at the right edge. */
 @customElement('match-list')

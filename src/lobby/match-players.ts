@@ -11,7 +11,8 @@ import { MatchPlayersScreen, teamHeading } from './match-players-screen';
 import type { MatchView, SlotView, TeamView } from './model-screen';
 import type { PanelOpener } from './panel-screen';
 import { iconStyles } from '../shell/icon-styles';
-import { panelListStyles, ZoneLink } from './panel-screen';
+import { panelListStyles } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 
 /** The teams of a match with their seats, and the buttons that join, invite, add and remove. */
 @customElement('match-players')

@@ -13,7 +13,8 @@ import { MatchSetupScreen } from './match-setup-screen';
 import type { MatchmakerView } from './model-screen';
 import type { PanelConfigRecord, PanelOpener } from './panel-screen';
 import { iconStyles } from '../shell/icon-styles';
-import { panelListStyles, ZoneLink } from './panel-screen';
+import { panelListStyles } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 
 /** The sticky panel in which the player sets up the current match. */
 @customElement('match-setup')

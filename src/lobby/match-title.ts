@@ -4,7 +4,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { textField } from './model-screen';
 import type { MatchView } from './model-screen';
 import type { TitleConfigRecord } from './panel-screen';
-import { ZoneLink } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 
 // "vs" between teams, held apart by non-breaking spaces so the line never breaks there.
 const versus = '\u00a0vs\u00a0';

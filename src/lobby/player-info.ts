@@ -6,7 +6,8 @@ import { customElement } from 'lit/decorators.js';
 import { matchmakerContext } from '../contexts';
 import type { MatchmakerView } from './model-screen';
 import type { PanelConfigRecord } from './panel-screen';
-import { panelListStyles, ZoneLink } from './panel-screen';
+import { panelListStyles } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 import { PlayerInfoScreen } from './player-info-screen';
 
 /** The "Player" panel: one player, and the button that mutes the player's chat. */

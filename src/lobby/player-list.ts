@@ -8,7 +8,8 @@ import { matchmakerContext, panelContext } from '../contexts';
 import type { MatchmakerView } from './model-screen';
 import type { PanelConfigRecord, PanelOpener } from './panel-screen';
 import { iconStyles } from '../shell/icon-styles';
-import { panelListStyles, ZoneLink } from './panel-screen';
+import { panelListStyles } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 import { PlayerListScreen } from './player-list-screen';
 
 /** The "Invite Player" panel: players to invite into one team. */

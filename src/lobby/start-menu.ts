@@ -6,7 +6,8 @@ import { customElement } from 'lit/decorators.js';
 import { matchmakerContext } from '../contexts';
 import type { MatchmakerView } from './model-screen';
 import { iconStyles } from '../shell/icon-styles';
-import { panelListStyles, ZoneLink } from './panel-screen';
+import { panelListStyles } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 import { StartMenuActions, startMenuEntries } from './start-menu-presets';
 
 /** The start menu panel: one entry per kind of match. */

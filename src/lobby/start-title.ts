@@ -5,7 +5,7 @@ import { customElement } from 'lit/decorators.js';
 import { authContext } from '../contexts';
 import type { MatchmakerView } from './model-screen';
 import type { TitleConfigRecord } from './panel-screen';
-import { ZoneLink } from './panel-screen';
+import { ZoneLink } from '../runtime/zone-link';
 
 /** What the start title reads of the sign-in service. */
 export interface StartTitleAuth {

@@ -1,36 +1,14 @@
 import '@material/web/button/text-button.js';
 import '@material/web/divider/divider.js';
-import { consume } from '@lit/context';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import {
-  dialogContext,
-  matchmakerContext,
-  panelContext,
-  runtimeContext,
-  trackerContext,
-  zoneContext,
-} from '../contexts';
-import type { Matchmaker } from '../lobby/matchmaker';
-import type { HeadupRuntime } from '../runtime/headup-runtime';
-import { ZoneController, type Zone } from '../runtime/zone';
-import type { Tracker } from '../services/tracker';
-import type { DialogService } from '../shell/dialog-service';
-import type { PanelService } from '../shell/panel-service';
 import { MapEditor } from './map-editor-model';
-import type { PanelConfigLike } from './maps-deps';
-import { mapsServices } from './maps-screen-services';
+import type { MapsServices, PanelConfigLike } from './maps-deps';
+import { MapsScreen } from './maps-screen';
 
 /** The "Map Editor" panel: map operations, editing mode, undo and redo. */
 @customElement('map-editor')
-export class MapEditorScreen extends LitElement {
-  @consume({ context: zoneContext }) zone!: Zone;
-  @consume({ context: runtimeContext }) runtime!: HeadupRuntime;
-  @consume({ context: matchmakerContext }) matchmaker!: Matchmaker;
-  @consume({ context: panelContext }) panel!: PanelService;
-  @consume({ context: trackerContext }) tracker!: Tracker;
-  @consume({ context: dialogContext }) dialogs!: DialogService;
-
+export class MapEditorScreen extends MapsScreen {
   model: MapEditor | undefined;
   private config: PanelConfigLike | undefined;
 
@@ -40,13 +18,8 @@ export class MapEditorScreen extends LitElement {
     if (this.model) void this.model.initializePanelConfig(config);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.model) return;
-    new ZoneController(this, this.zone);
-    this.model = new MapEditor(
-      mapsServices(this.runtime, this.matchmaker, this.panel, this.tracker, this.dialogs),
-    );
+  protected start(services: MapsServices): void {
+    this.model = new MapEditor(services);
     if (this.config) void this.model.initializePanelConfig(this.config);
   }
 

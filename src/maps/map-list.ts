@@ -1,39 +1,17 @@
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
-import { consume } from '@lit/context';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import {
-  dialogContext,
-  matchmakerContext,
-  panelContext,
-  runtimeContext,
-  trackerContext,
-  zoneContext,
-} from '../contexts';
-import type { Matchmaker } from '../lobby/matchmaker';
 import { iconStyles } from '../shell/icon-styles';
-import type { HeadupRuntime } from '../runtime/headup-runtime';
-import { ZoneController, type Zone } from '../runtime/zone';
-import type { Tracker } from '../services/tracker';
-import type { DialogService } from '../shell/dialog-service';
-import type { PanelService } from '../shell/panel-service';
 import type { MapInfo } from './map-info';
 import { MapList } from './map-list-model';
-import type { PanelConfigLike } from './maps-deps';
-import { mapsServices } from './maps-screen-services';
+import type { MapsServices, PanelConfigLike } from './maps-deps';
+import { MapsScreen } from './maps-screen';
 
 /** The "Select Map" panel. */
 @customElement('map-list')
-export class MapListScreen extends LitElement {
-  @consume({ context: zoneContext }) zone!: Zone;
-  @consume({ context: runtimeContext }) runtime!: HeadupRuntime;
-  @consume({ context: matchmakerContext }) matchmaker!: Matchmaker;
-  @consume({ context: panelContext }) panel!: PanelService;
-  @consume({ context: trackerContext }) tracker!: Tracker;
-  @consume({ context: dialogContext }) dialogs!: DialogService;
-
+export class MapListScreen extends MapsScreen {
   model: MapList | undefined;
   private config: PanelConfigLike | undefined;
 
@@ -42,13 +20,8 @@ export class MapListScreen extends LitElement {
     config.title = 'Select Map';
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.model) return;
-    new ZoneController(this, this.zone);
-    this.model = new MapList(
-      mapsServices(this.runtime, this.matchmaker, this.panel, this.tracker, this.dialogs),
-    );
+  protected start(services: MapsServices): void {
+    this.model = new MapList(services);
     if (this.config) this.model.initializePanelConfig(this.config);
     void this.model.reloadMaps();
   }

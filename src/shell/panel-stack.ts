@@ -2,8 +2,8 @@ import { ContextConsumer } from '@lit/context';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { panelContext, zoneContext } from '../contexts';
-import { ZoneController, type Zone } from '../runtime/zone';
+import { panelContext } from '../contexts';
+import { ZoneLink } from '../runtime/zone-link';
 import type { Panel } from './panel';
 import type { PanelService } from './panel-service';
 import './velmora-panel';
@@ -48,18 +48,11 @@ export class PanelStack extends LitElement {
   @property({ attribute: false }) panelService: PanelService | undefined;
 
   private readonly model = new PanelStackModel();
-  private zone: Zone | undefined;
 
   constructor() {
     super();
-    new ContextConsumer(this, {
-      context: zoneContext,
-      callback: (zone) => {
-        if (!zone || zone === this.zone) return;
-        this.zone = zone;
-        new ZoneController(this, zone);
-      },
-    });
+    // Redrawn after every entry of the update context.
+    new ZoneLink(this);
     new ContextConsumer(this, {
       context: panelContext,
       callback: (service) => {

@@ -1,9 +1,7 @@
 import '@material/web/iconbutton/icon-button.js';
-import { ContextConsumer } from '@lit/context';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { zoneContext } from '../contexts';
-import { ZoneController, type Zone } from '../runtime/zone';
+import { ZoneLink } from '../runtime/zone-link';
 import { iconStyles } from './icon-styles';
 import { whenScreenDefined } from './screen-loader';
 import type { Panel, PanelScreen } from './panel';
@@ -28,23 +26,11 @@ export class VelmoraPanel extends LitElement {
   @property({ reflect: true }) state: PanelPlacement = 'absent';
   @property({ type: Boolean, reflect: true, attribute: 'hidden-panel' }) hiddenPanel = false;
 
-  private zone: Zone | undefined;
+  private readonly zoneLink = new ZoneLink(this);
   private screen: HTMLElement | undefined;
   private hostedFor: Panel | undefined;
   private shown: PanelPlacement = 'absent';
   private running: Animation | undefined;
-
-  constructor() {
-    super();
-    new ContextConsumer(this, {
-      context: zoneContext,
-      callback: (zone) => {
-        if (!zone || zone === this.zone) return;
-        this.zone = zone;
-        new ZoneController(this, zone);
-      },
-    });
-  }
 
   /** The hosted screen, created from the panel's tag name. */
   get hostedScreen(): HTMLElement | undefined {
@@ -116,18 +102,15 @@ export class VelmoraPanel extends LitElement {
         }),
       );
     };
-    if (this.zone) this.zone.run(report);
-    else {
-      report();
-      this.requestUpdate();
-    }
+    this.zoneLink.run(report);
+    // Without the update context nothing else would redraw this panel.
+    if (!this.zoneLink.zone) this.requestUpdate();
   }
 
   private press(action: (panel: Panel) => void): void {
     const panel = this.panelRef;
     if (!panel || this.leaving) return;
-    if (this.zone) this.zone.run(() => action(panel));
-    else action(panel);
+    this.zoneLink.run(() => action(panel));
   }
 
   override render() {

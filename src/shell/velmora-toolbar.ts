@@ -6,8 +6,8 @@ import { live } from 'lit/directives/live.js';
 import { commandLabel } from './command-item';
 import { iconStyles } from './icon-styles';
 import { styleMap } from 'lit/directives/style-map.js';
-import { toolbarContext, zoneContext } from '../contexts';
-import { ZoneController, type Zone } from '../runtime/zone';
+import { toolbarContext } from '../contexts';
+import { ZoneLink } from '../runtime/zone-link';
 import type { CommandItem } from './command-item';
 import type { Toolbar } from './toolbar';
 import { ToolbarInput } from './toolbar-input';
@@ -24,19 +24,11 @@ export class VelmoraToolbar extends LitElement {
   @state() private revision = 0;
   @query('input.message') private field: HTMLInputElement | null | undefined;
 
-  private zone: Zone | undefined;
+  private readonly zoneLink = new ZoneLink(this);
   private inputState: ToolbarInput | undefined;
 
   constructor() {
     super();
-    new ContextConsumer(this, {
-      context: zoneContext,
-      callback: (zone) => {
-        if (!zone || zone === this.zone) return;
-        this.zone = zone;
-        new ZoneController(this, zone);
-      },
-    });
     new ContextConsumer(this, {
       context: toolbarContext,
       callback: (toolbar) => {
@@ -84,8 +76,7 @@ export class VelmoraToolbar extends LitElement {
   }
 
   private enter(fn: () => void): void {
-    if (this.zone) this.zone.run(fn);
-    else fn();
+    this.zoneLink.run(fn);
     this.revision++;
   }
 
