@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { bundleSize } from './scripts/bundle-size';
-import { renderArt } from './scripts/render-art';
+import { bundleSize } from './scripts/bundle-size.ts';
+import { renderArt } from './scripts/render-art.ts';
 
-const pages = resolve(__dirname, 'src/pages');
+const pages = resolve(import.meta.dirname, 'src/pages');
 const htmlInputs = Object.fromEntries(
   readdirSync(pages)
     .filter((f) => f.endsWith('.html'))
@@ -14,11 +14,11 @@ const htmlInputs = Object.fromEntries(
 export default defineConfig({
   root: pages,
   base: './',
-  publicDir: resolve(__dirname, 'src/pages/public'),
+  publicDir: resolve(import.meta.dirname, 'src/pages/public'),
   envPrefix: 'VELMORA_',
   plugins: [renderArt(resolve(pages, 'art')), bundleSize()],
   build: {
-    outDir: resolve(__dirname, process.env.VELMORA_OUT_DIR ?? 'dist'),
+    outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: { input: htmlInputs },

@@ -90,7 +90,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
 Velmora headup is running. Open one of:
   workshop (engine draws on the canvas):   ${webapp}?platform=workshop
   web (engine inside the page):            ${webapp}web.html
-  android/ios-style (WebSocket session):   ${webapp}?platform=android&port=${cfg.enginePort}
+  android/ios-style (WebSocket session):   ${webapp}native.html?platform=android&port=${cfg.enginePort}
 Account server: ${account}   Data folder: ${cfg.dataDir}
 Press Ctrl-C to stop.`);
 }
