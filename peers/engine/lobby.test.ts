@@ -628,6 +628,22 @@ describe('what each headup is sent', () => {
     expect((changes[6]!.match as ObjectId).equals(changes[4]!._id)).toBe(true);
   });
 
+  it('sends the whole identity when a session becomes a signed-in player, unchanged picture text included', async () => {
+    const w = await world();
+    const viewer = w.guest.viewer();
+    w.lobby.table.changesFor(viewer, true);
+    w.lobby.table.endFlush();
+    w.lobby.authenticate(w.guest, 'erin', 'Erin', '');
+    const update = w.lobby.table.changesFor(viewer).find((c) => (c._id as ObjectId).equals(w.guest.obj.id))!;
+    expect(update).toMatchObject({ playerId: 'erin', playerName: 'Erin', playerIcon: '' });
+    w.lobby.table.endFlush();
+    // A renewed sign-in of the same player sends nothing new.
+    w.lobby.authenticate(w.guest, 'erin', 'Erin', '');
+    expect(w.lobby.table.changesFor(viewer).some((c) => (c._id as ObjectId).equals(w.guest.obj.id))).toBe(
+      false,
+    );
+  });
+
   it('shows a guest its own id as "_" and the other headups the guest\'s public id', async () => {
     const w = await world();
     const own = w.lobby.table.changesFor(w.guest.viewer(), true);

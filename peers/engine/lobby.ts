@@ -178,6 +178,9 @@ export class Lobby {
     }
     session.guest = false;
     this.table.update(session.obj, { playerId: subjectId, playerName: name, playerIcon: icon });
+    // A session that becomes another player carries that player's whole identity, so that the
+    // headup works out the new player's picture even when the address text stayed the same.
+    if (old !== subjectId) this.table.resend(session.obj, ['playerName', 'playerIcon']);
     this.hooks.changed();
   }
 

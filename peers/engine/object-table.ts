@@ -54,6 +54,12 @@ export class ObjectTable {
     }
   }
 
+  /** Sends the named fields with the next change even where their values did not change. */
+  resend(object: EngineObject, keys: readonly string[]): void {
+    if (object.deleted) return;
+    for (const key of keys) if (key in object.fields) this.touch(object, key);
+  }
+
   remove(object: EngineObject): void {
     if (object.deleted) return;
     object.deleted = true;
