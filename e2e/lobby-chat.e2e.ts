@@ -89,9 +89,13 @@ test.describe('root screen', () => {
     await headup.closeAllButton.click();
     await expect(headup.titleArea.locator('start-title')).toBeVisible();
     await expect(headup.launcher).toBeVisible();
+    // Headups of earlier journeys may still be leaving; none of the players is in a match any more.
     await expect
-      .poll(async () => (await engine.state()).sessions.filter((s) => !s.bot).map((s) => s.match))
-      .toEqual([null]);
+      .poll(async () => {
+        const matches = (await engine.state()).sessions.filter((s) => !s.bot).map((s) => s.match);
+        return matches.length > 0 && matches.every((m) => m === null);
+      })
+      .toBe(true);
   });
 
   test('the continue overlay takes every input until it is pressed', async () => {
