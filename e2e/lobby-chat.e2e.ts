@@ -135,6 +135,8 @@ test.describe('two headups', () => {
   let nameB: string;
 
   test.beforeEach(async ({ browser }) => {
+    // Headups of earlier journeys may still be leaving; these journeys count the players online.
+    await expect.poll(async () => (await engine.clients()).length, { timeout: 20_000 }).toBe(0);
     a = await HeadupHarness.open(browser);
     b = await HeadupHarness.open(browser);
     nameA = await a.waitUntilSignedIn();
