@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Browser } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext } from '@playwright/test';
 import { startReplay } from '../peers/replay/main';
 import { decodeRecording } from '../src/runtime/inspector/recording';
 import { decodeMessage, MessageType } from '../src/runtime/protocol';
@@ -8,9 +8,17 @@ import { LobbyHarness } from './harness/lobby';
 import { testStack } from './stack';
 
 const engine = new EngineControl();
+const opened: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  // Closed headups leave the engine, so later journeys start without these players online.
+  await Promise.all(opened.splice(0).map((context) => context.close()));
+});
 
 async function headup(browser: Browser, query: string): Promise<LobbyHarness> {
-  const page = await (await browser.newContext()).newPage();
+  const context = await browser.newContext();
+  opened.push(context);
+  const page = await context.newPage();
   await page.goto(`native.html?platform=android&${query}`);
   const lobby = new LobbyHarness(page);
   await lobby.waitSignedIn();
