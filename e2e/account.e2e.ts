@@ -120,20 +120,20 @@ class SignInJourney {
   }
 }
 
+let journey: SignInJourney | undefined;
+
+test.beforeEach(async () => {
+  await engine.reset();
+  await account.reset();
+});
+
+test.afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+  await account.reset();
+});
+
 test.describe('sign-in', () => {
-  let journey: SignInJourney | undefined;
-
-  test.beforeEach(async () => {
-    await engine.reset();
-    await account.reset();
-  });
-
-  test.afterEach(async () => {
-    await journey?.close();
-    journey = undefined;
-    await account.reset();
-  });
-
   test('a fresh browser signs in by the device chain and the engine learns who plays', async ({
     browser,
   }) => {
@@ -251,19 +251,6 @@ test.describe('sign-in', () => {
 });
 
 test.describe('host services and version', () => {
-  let journey: SignInJourney | undefined;
-
-  test.beforeEach(async () => {
-    await engine.reset();
-    await account.reset();
-  });
-
-  test.afterEach(async () => {
-    await journey?.close();
-    journey = undefined;
-    await account.reset();
-  });
-
   test('hosting a match: the engine\'s "UploadMap" goes through "blob-publish" into the storage and back by "blob-download"', async ({
     browser,
   }) => {

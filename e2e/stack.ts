@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
 
 /** Addresses of the peers that `scripts/stack.mjs --test` starts for the browser tests. */
 export const testStack = {
@@ -11,16 +10,7 @@ export const testStack = {
   engineControl: `http://127.0.0.1:${process.env.ENGINE_PORT ?? 33182}/control/`,
 };
 
+/** Chromium for the browser tests: `CHROMIUM_PATH`, else the first one on PATH. */
 export function chromiumPath(): string | undefined {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
+  return findChromium();
 }
