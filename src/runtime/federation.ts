@@ -43,10 +43,6 @@ const CHANGE_NAMES: Record<number, ChangeKind | undefined> = {
   [ChangeType.DELETE]: 'delete',
 };
 
-function isObjectId(value: unknown): value is ObjectId {
-  return value instanceof ObjectId || (value as { _bsontype?: unknown } | null)?._bsontype === 'ObjectId';
-}
-
 function isPlainRecord(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -102,7 +98,11 @@ export class Federation {
     if (!Array.isArray(changes)) return;
     const valid: WireObjectChange[] = [];
     for (const change of changes as unknown[]) {
-      if (change !== null && typeof change === 'object' && isObjectId((change as WireObjectChange)._id)) {
+      if (
+        change !== null &&
+        typeof change === 'object' &&
+        (change as WireObjectChange)._id instanceof ObjectId
+      ) {
         valid.push(change as WireObjectChange);
       }
     }
@@ -134,7 +134,8 @@ export class Federation {
   /** Replaces every ObjectId inside a value by its replica (made empty if the id is new). */
   _decodeObjectIds(value: unknown): unknown {
     if (value === null || typeof value !== 'object') return value;
-    if (isObjectId(value)) return this.replica(value);
+    // Only an ObjectId element names a replica; a document with a `_bsontype` key stays a document.
+    if (value instanceof ObjectId) return this.replica(value);
     if (Array.isArray(value)) return value.map((element: unknown) => this._decodeObjectIds(element));
     if (!isPlainRecord(value)) return value;
     const resolved: Record<string, unknown> = {};
