@@ -154,6 +154,17 @@ describe('encoding rules', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
   });
 
+  test('a Map is written as a document, its values by the same rules', () => {
+    const map = new Map<string, unknown>([
+      ['n', 1],
+      ['inner', { _bsontype: 'ObjectId', id: 'x' }],
+    ]);
+    expect(decodeDocument(encodeDocument({ v: map })).v).toEqual({
+      n: 1,
+      inner: { _bsontype: 'ObjectId', id: 'x' },
+    });
+  });
+
   test('what cannot be written fails with MessageEncodeError and leaves the encoder usable', () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
