@@ -28,7 +28,7 @@ export const settings = {
   telemetryUrl: setting('VELMORA_TELEMETRY_URL', `${accountServer}/telemetry/v1/logs`),
   /** Address of the headup's own pages in workshop mode, where no host gives one. */
   devServerUrl: setting('VELMORA_DEV_SERVER_URL', 'http://127.0.0.1:4200/'),
-  /** Loopback port of the engine's runtime WebSocket when the page names none. */
+  /** Loopback port of the engine's runtime WebSocket when the page's `port` parameter names none. */
   runtimePort: Number(setting('VELMORA_RUNTIME_PORT', '33082')),
   /** Loopback port of the workshop graphics stream. */
   workshopPort: Number(setting('VELMORA_WORKSHOP_PORT', '33088')),
