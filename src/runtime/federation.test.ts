@@ -351,3 +351,66 @@ describe('documents that look like bson values', () => {
     expect(hex(peer.frames.at(-1)!).endsWith(`${hex(element)}00`)).toBe(true);
   });
 });
+
+describe('field writes', () => {
+  test('each UPDATE tells the listeners of its class which listened fields it wrote, before any observer runs', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    const order: string[] = [];
+    const name = (object: RuntimeObject) => (object._id.equals(a) ? 'a' : 'b');
+    runtime.lobby.observeFieldWrites('Session', ['connectionStatus', 'ready', '_deleted'], (object, field) =>
+      order.push(`wrote ${name(object)}.${field} = ${String(object[field])}`),
+    );
+    runtime.lobby
+      .observeObjects('Session')
+      .subscribe((change) => order.push(`${change._change} ${name(change._object)}`));
+    peer.deliverChanges('matchmaker', [
+      { _id: a, _change: ChangeType.CREATE, _class: 'Session', connectionStatus: 3 },
+      update(a, 'Session', { connectionStatus: 1, playerName: 'A' }),
+      update(b, 'Session', { playerName: 'B', ready: true, connectionStatus: null }),
+      remove(a, 'Session'),
+    ]);
+    expect(order).toEqual([
+      'wrote a.connectionStatus = 1',
+      // Within one change, in the order the listener named the fields.
+      'wrote b.connectionStatus = null',
+      'wrote b.ready = true',
+      'create a',
+      'update a',
+      'update b',
+      'delete a',
+    ]);
+  });
+
+  test("the class is the replica's, else the change's; other classes and federations are not told", () => {
+    const a = new ObjectId();
+    const told: string[] = [];
+    runtime.lobby.observeFieldWrites('Match', ['title'], (object) =>
+      told.push(`match ${String(object.title)}`),
+    );
+    runtime.system.observeFieldWrites('Match', ['title'], () => told.push('system'));
+    peer.deliverChanges('matchmaker', [update(a, 'Match', { title: 'first' })]);
+    // Once known, the replica's class counts, whatever a later change names.
+    peer.deliverChanges('matchmaker', [update(a, 'Team', { title: 'second' })]);
+    peer.deliverChanges('matchmaker', [update(new ObjectId(), 'Team', { title: 'team' })]);
+    expect(told).toEqual(['match first', 'match second']);
+  });
+
+  test('a failing listener is reported; the list is still applied and observed', () => {
+    const a = new ObjectId();
+    const failure = new Error('listener broke');
+    runtime.lobby.observeFieldWrites('Session', ['ready'], () => {
+      throw failure;
+    });
+    const later: string[] = [];
+    runtime.lobby.observeFieldWrites('Session', ['ready'], () => later.push('told'));
+    const sessions = watch('Session');
+    peer.deliverChanges('matchmaker', create(a, 'Session', { ready: true, playerName: 'A' }));
+    expect(unhandled).toEqual([failure]);
+    expect(later).toEqual(['told']);
+    expect(sessions.map((s) => [s.change, s.snapshot.playerName])).toEqual([
+      ['create', 'A'],
+      ['update', 'A'],
+    ]);
+  });
+});

@@ -33,9 +33,19 @@ export interface ObjectObservable<T extends RuntimeObject = RuntimeObject> {
   subscribe(observer: ObjectObserver<T>): void;
 }
 
+/**
+ * Told, while a change list is applied and before any observer of the list runs, that an UPDATE
+ * wrote the field into the replica (the value is already there).
+ */
+export type FieldWriteListener = (object: RuntimeObject, field: string) => void;
+
 export interface ObjectClassEntry {
   _observers: ObjectObserver[];
+  /** Listeners of field writes, each with the fields it listens to. */
+  _fieldWriteListeners: { fields: readonly string[]; listener: FieldWriteListener }[];
 }
+
+const hasOwn = Object.prototype.hasOwnProperty;
 
 const CHANGE_NAMES: Record<number, ChangeKind | undefined> = {
   [ChangeType.CREATE]: 'create',
@@ -54,6 +64,7 @@ export class Federation {
   readonly objectClasses = new Map<string, ObjectClassEntry>();
   readonly eventsObservers = new Map<string, EventObserver>();
   readonly serviceProviders = new Map<string, ServiceProvider>();
+  private fieldWriteListeners = 0;
 
   constructor(
     readonly runtime: Runtime,
@@ -66,6 +77,18 @@ export class Federation {
         this.classEntry(className)._observers.push(observer as unknown as ObjectObserver);
       },
     };
+  }
+
+  /**
+   * Tells the listener which of the given fields each UPDATE of an object of the class writes, in
+   * the first pass over a change list: so a listener learns of every write of the list before the
+   * first observer runs. Listeners are never removed.
+   */
+  observeFieldWrites(className: string, fields: readonly string[], listener: FieldWriteListener): void {
+    // Keys beginning with "_" belong to the protocol: an UPDATE never writes them.
+    const written = fields.filter((field) => field.charCodeAt(0) !== 0x5f);
+    this.classEntry(className)._fieldWriteListeners.push({ fields: written, listener });
+    this.fieldWriteListeners++;
   }
 
   observeEvents(eventName: string, observer: EventObserver): void {
@@ -167,7 +190,7 @@ export class Federation {
   private classEntry(className: string): ObjectClassEntry {
     let entry = this.objectClasses.get(className);
     if (!entry) {
-      entry = { _observers: [] };
+      entry = { _observers: [], _fieldWriteListeners: [] };
       this.objectClasses.set(className, entry);
     }
     return entry;
@@ -183,10 +206,26 @@ export class Federation {
         for (const key in change) {
           if (key.charCodeAt(0) !== 0x5f) object[key] = this._decodeObjectIds(change[key]);
         }
+        if (this.fieldWriteListeners > 0) this.tellFieldWrites(object, change);
         break;
       case ChangeType.DELETE:
         object._deleted = true;
         break;
+    }
+  }
+
+  private tellFieldWrites(object: RuntimeObject, change: WireObjectChange): void {
+    const className = object._class ?? change._class;
+    const listeners = className === undefined ? undefined : this.objectClasses.get(String(className));
+    for (const { fields, listener } of listeners?._fieldWriteListeners ?? []) {
+      for (const field of fields) {
+        if (!hasOwn.call(change, field)) continue;
+        try {
+          listener(object, field);
+        } catch (error) {
+          this.runtime.unhandledError(error);
+        }
+      }
     }
   }
 
