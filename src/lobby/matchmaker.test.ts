@@ -1,7 +1,7 @@
 import { ObjectId } from 'bson';
 import { describe, expect, test } from 'vitest';
 import { ScriptedPeer } from '../runtime/testing/scripted-peer';
-import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
+import { ConnectionStatus, ExecutionPhase, SlotState } from './lobby-enums';
 import { matchGroupTitles } from './matchmaker';
 import { LobbyFixture } from './testing/lobby-fixture';
 
@@ -146,6 +146,45 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
         connectionStatus: 1,
         playerName: 'A',
       });
+    });
+
+    test('a session the lobby ignores keeps its player as last read, until the next Session change', () => {
+      const lobby = lobbyFor();
+      const mine = lobby.addSession({ playerId: 'me', playerName: 'Me' });
+      const theirs = lobby.addSession({ playerId: 'a', playerName: 'A' });
+      const built = lobby.addMatch({ hostingPlayerId: 'me', teams: [['me'], ['a']] });
+      lobby.update('Session', theirs, { match: built.match });
+      const slot = lobby.slot(built.slots[1]![0]!);
+      const a = lobby.player('a');
+      const read = () => [a.connectionStatus, slot.getSlotState(), slot.canRemoveSlot];
+      expect(read()).toEqual([ConnectionStatus.Normal, SlotState.MatchPendingPlayerJoined, false]);
+      // Every Session change reads every player's status again.
+      lobby.update('Session', mine, { ready: false });
+      // Emptied playerId: the lobby ignores the change, and the player still holds the session.
+      lobby.update('Session', theirs, { playerId: '', connectionStatus: ConnectionStatus.None });
+      expect(read()).toEqual([ConnectionStatus.Normal, SlotState.MatchPendingPlayerJoined, false]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(['a', 'me']);
+      lobby.update('Session', mine, { ready: false });
+      expect(read()).toEqual([ConnectionStatus.None, SlotState.Empty, true]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(['me']);
+    });
+
+    test('held sessions keep plain fields: status writes are learnt from the federation', () => {
+      const lobby = lobbyFor();
+      const a = lobby.addSession({ playerId: 'a', playerName: 'A' });
+      const b = lobby.addSession({ playerId: 'b', playerName: 'B' });
+      const replica = lobby.runtime.lobby.objectInstances.get(a.toHexString())!;
+      expect(Object.getOwnPropertyDescriptor(replica, 'connectionStatus')).toEqual({
+        value: ConnectionStatus.Normal,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      lobby.deliver([
+        ScriptedPeer.update(b, 'Session', { ready: true }),
+        ScriptedPeer.update(a, 'Session', { connectionStatus: ConnectionStatus.None }),
+      ]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.name)).toEqual(['B']);
     });
 
     test('a player whose only session goes away leaves playersOnline but stays known', () => {
