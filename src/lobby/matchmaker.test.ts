@@ -106,6 +106,19 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       expect(matchmaker.currentMatch).toBeNull();
       expect(lobby.tracker.exceptions).toEqual([]);
     });
+    test('no change or clock tick reaches a deleted current match: its values stay as last read', () => {
+      const lobby = lobbyFor();
+      const built = lobby.addMatch({ executionPhase: Running, executionTime: 30, teams: [['x']] });
+      const mine = lobby.addSession({ playerId: 'me', match: built.match });
+      const match = lobby.match(built.match);
+      expect([match.duration, match.canJoinAsSpectator]).toEqual(['00:30', true]);
+      lobby.delete('Match', built.match);
+      expect(lobby.matchmaker.currentMatch).toBe(match);
+      lobby.clock.advance(2000);
+      lobby.update('Slot', built.slots[0]![0]!, { playerId: 'me' });
+      lobby.update('Session', mine, { ready: true });
+      expect([match.duration, match.canJoinAsSpectator]).toEqual(['00:30', true]);
+    });
   });
 
   describe('players', () => {
@@ -167,6 +180,19 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       lobby.update('Session', mine, { ready: false });
       expect(read()).toEqual([ConnectionStatus.None, SlotState.Empty, true]);
       expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(['me']);
+    });
+
+    test('player "_" also keeps the status it was last read with while the lobby ignores its session', () => {
+      const lobby = lobbyFor('_');
+      const local = lobby.addSession({
+        playerId: '_',
+        playerName: 'Local',
+        connectionStatus: ConnectionStatus.None,
+      });
+      lobby.update('Session', local, { playerId: '', connectionStatus: ConnectionStatus.Normal });
+      expect(lobby.player('_').connectionStatus).toBe(ConnectionStatus.None);
+      lobby.addSession({ playerId: 'a', playerName: 'A' });
+      expect(lobby.player('_').connectionStatus).toBe(ConnectionStatus.Normal);
     });
 
     test('held sessions keep plain fields: status writes are learnt from the federation', () => {

@@ -434,9 +434,10 @@ export class Matchmaker implements LobbyOwner {
 
   /** Keeps `playersOnline` in step with the player's status, and notes a listed player's new name. */
   private afterPlayerChanged(player: LobbyPlayer, nameBefore: string): void {
+    // Read for player "_" as well: a status keeps the value it was read with until cleared.
+    const connected = this.isConnected(player);
     if (player.playerId === '_') return;
     if (player.listedOnline && player.name !== nameBefore) this.renamedOnline.add(player);
-    const connected = this.isConnected(player);
     if (connected && !player.listedOnline) {
       player.listedOnline = true;
       this.addOnline(player);
