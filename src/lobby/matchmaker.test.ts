@@ -1,5 +1,6 @@
-import { ObjectId } from 'bson';
+import { ObjectId, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
+import { ChangeType, MessageType } from '../runtime/protocol';
 import { ScriptedPeer } from '../runtime/testing/scripted-peer';
 import { ConnectionStatus, ExecutionPhase, SlotState } from './lobby-enums';
 import { matchGroupTitles } from './matchmaker';
@@ -438,4 +439,33 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
     expect(lobby.matchmaker.matches.size + lobby.matchmaker.teams.size + lobby.matchmaker.slots.size).toBe(0);
     expect(errors).toEqual([]);
   });
+});
+
+test.each<[string, unknown]>([
+  ['an empty _id document', new Map([['_id', new Map()]])],
+  [
+    'an _id that looks like an ObjectId',
+    new Map([
+      [
+        '_id',
+        new Map([
+          ['_bsontype', 'ObjectId'],
+          ['id', 'x'],
+        ]),
+      ],
+    ]),
+  ],
+])('a document in a reference field is no replica: %s', (_name, document) => {
+  const lobby = new LobbyFixture({ subjectId: 'me' });
+  const errors: unknown[] = [];
+  lobby.runtime.unhandledError = (error) => errors.push(error);
+  const session = lobby.addSession({ playerId: 'me' });
+  const built = lobby.addMatch({ teams: [['me']] });
+  lobby.update('Session', session, { match: built.match });
+  // Through the bson package's Map path: it will not write such records itself.
+  const change = { _id: session, _change: ChangeType.UPDATE, _class: 'Session', match: document };
+  lobby.peer.deliverFrame(serialize({ t: 1, m: MessageType.ObjectChanges, x: 'matchmaker', c: [change] }));
+  expect(errors).toEqual([]);
+  expect(lobby.matchmaker.currentMatch).toBeNull();
+  expect(lobby.currentMatchChanges.map((match) => match?.title ?? null)).toEqual(['', null]);
 });
