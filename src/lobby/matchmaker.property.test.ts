@@ -482,7 +482,7 @@ function snapshot(lobby: ReadableLobby): unknown {
   };
 }
 
-/** The lobby routed exactly as written down, over a runtime and a clock of its own. */
+/** The lobby routed literally, every change to every view-model, over a runtime and clock of its own. */
 function literalLobby(): {
   lobby: LiteralLobby;
   runtime: HeadupRuntime;

@@ -384,10 +384,10 @@ export class Matchmaker implements LobbyOwner {
 
   /**
    * A Session change clears the session-bound values of every view-model (one epoch step). Of the
-   * players, whose status the described routing reads again at every Session change, only those
-   * can differ that hold or take the session, and those holding a session whose status was written
-   * since the last Session change: they are read again; every other player keeps the status it was
-   * last read with, as it would there.
+   * players, whose status offering the change to every view-model reads again at every Session
+   * change, only those can differ that hold or take the session, and those holding a session whose
+   * status was written since the last Session change: they are read again; every other player keeps
+   * the status it was last read with, as it would there.
    */
   private notifySessionChange(change: LobbyChange): void {
     this.sessionEpoch.advance();

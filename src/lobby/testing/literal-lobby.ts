@@ -18,14 +18,14 @@ import { matchClockMs, matchGroupTitles } from '../matchmaker';
 import type { FakeAuth, FakePanels, ManualClock } from './lobby-fixture';
 
 /*
- * The lobby's routing and caching exactly as written down, as a baseline for the Matchmaker: every
+ * The lobby's routing and caching taken literally, as a baseline for the Matchmaker: every
  * change is offered to every view-model, players first, then matches, teams and slots; every
  * cached value is a value with a "computed" mark that the rules clear and the next read computes.
  * No indices, no epochs, nothing skipped. Requests and chat are left out; so are the pure helpers
  * (icon address, duration text, colour table), which it shares with the headup.
  *
- * Beyond the text it makes the choices the headup makes where the text leaves room or would leave
- * a match in a stale group: a dropped view-model reads as none; a deleted team or slot no longer
+ * Beyond that it makes the choices the headup makes where the rules leave room, or would leave a
+ * match in a stale group: a dropped view-model reads as none; a deleted team or slot no longer
  * counts when its match is placed; every match is placed again when the current player changes.
  */
 
