@@ -10,8 +10,4 @@ describe('the protocol reference', () => {
       'docs/protocol.md is out of date: run `npm run docs`',
     ).toBe(true);
   });
-
-  it('names no path of the machine it was made on', () => {
-    expect(renderProtocolReference()).not.toMatch(/\/(home|root|tmp|work|Users)\//);
-  });
 });

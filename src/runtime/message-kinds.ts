@@ -174,7 +174,7 @@ export const messageKinds: readonly MessageKind[] = [
     onReceipt:
       'the federation named by `x` applies the whole list to its replicas, then calls the observers change by change; a federation the headup has not joined drops it',
     keys: [
-      { ...time, meaning: `${time.meaning}; not read` },
+      time,
       kind,
       federation,
       {

@@ -81,7 +81,7 @@ export function field(name: string, type: WireType, meaning: string, optional = 
   return optional ? { name, type, meaning, optional } : { name, type, meaning };
 }
 
-type FieldSpec = { readonly type: WireType; readonly meaning: string; readonly optional?: boolean };
+type FieldDescription = { readonly type: WireType; readonly meaning: string; readonly optional?: boolean };
 
 /**
  * The fields of a record the headup's code already types: every key of `T` must be described,
@@ -89,8 +89,8 @@ type FieldSpec = { readonly type: WireType; readonly meaning: string; readonly o
  * the description is the order of the list.
  */
 export function fieldsOf<T>() {
-  return (fields: { readonly [K in keyof Required<T>]: FieldSpec }): FieldDefinition[] =>
-    Object.entries(fields as Record<string, FieldSpec>).map(([name, spec]) => ({ name, ...spec }));
+  return (fields: { readonly [K in keyof Required<T>]: FieldDescription }): FieldDefinition[] =>
+    Object.entries(fields as Record<string, FieldDescription>).map(([name, spec]) => ({ name, ...spec }));
 }
 
 /**
