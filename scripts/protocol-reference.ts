@@ -227,7 +227,13 @@ function messageSection(): string {
         key.read ? describeType(key.read) : 'not read',
         key.meaning,
       ]);
-      return `### ${k.name} (${k.type})\n\n${table(['key', 'written as', 'read as', 'meaning'], rows)}`;
+      const nested: string[] = [];
+      for (const key of k.keys) if (key.written) collectNested(key.written, key.key, nested);
+      return [
+        `### ${k.name} (${k.type})`,
+        table(['key', 'written as', 'read as', 'meaning'], rows),
+        ...nested,
+      ].join('\n\n');
     });
   return [
     '## Messages',
