@@ -1,5 +1,6 @@
-// The message kinds of the runtime protocol with their keys: the codec writes keys in the order
-// given here, and the reference and the conformance checker read the same table.
+// The message kinds of the runtime protocol as the reference and the conformance checker read
+// them: the codec's table of kinds and keys (message-keys.ts), each kind and key described.
+import { ChangeType, MessageType, messageKeyOrder, ProcessType, type MessageKeyOf } from './message-keys';
 import {
   anyValue,
   double,
@@ -18,32 +19,7 @@ import {
   type WireType,
 } from './wire-types';
 
-/** The kind of a process in the runtime network; the headup always announces itself as `Headup`. */
-export enum ProcessType {
-  Agent = 1,
-  Headup = 2,
-  Player = 3,
-  Server = 4,
-}
-
-/** The kind of a message, key `m`. */
-export enum MessageType {
-  Null = 0,
-  Handshake = 1,
-  Authenticate = 2,
-  ObjectChanges = 3,
-  EventDispatch = 4,
-  ServiceRequest = 5,
-  ServiceFulfill = 6,
-  ServiceReject = 7,
-}
-
-/** The kind of an object change as it arrives, key `_change`. */
-export enum ChangeType {
-  CREATE = 1,
-  UPDATE = 2,
-  DELETE = 3,
-}
+export { ChangeType, MessageType, ProcessType };
 
 export const processTypes = enumerationOf('ProcessType', ProcessType, {
   Agent: 'an agent of the runtime network',
@@ -86,6 +62,8 @@ export interface MessageKey {
   readonly optional?: boolean;
 }
 
+export type KeyDescription = Omit<MessageKey, 'key'>;
+
 export interface MessageKind {
   readonly type: MessageType;
   readonly name: string;
@@ -97,173 +75,150 @@ export interface MessageKind {
   readonly keys: readonly MessageKey[];
 }
 
+/** A kind described: every key of the codec's table for it, and no other. */
+type KindDescription<T extends MessageType> = Omit<MessageKind, 'type' | 'name' | 'keys'> & {
+  readonly keys: { readonly [K in MessageKeyOf<T>]: KeyDescription };
+};
+
 const rejectionReason = oneOf(text, record([field('message', text, 'what went wrong')]));
 
-const time: MessageKey = {
-  key: 't',
+const time: KeyDescription = {
   meaning: 'time of sending: the wall clock in milliseconds of Unix time (beyond the int32 range)',
   written: double,
 };
-const kind: MessageKey = { key: 'm', meaning: 'the kind, `MessageType`', written: int32, read: number };
-const federation: MessageKey = {
-  key: 'x',
+const kind: KeyDescription = { meaning: 'the kind, `MessageType`', written: int32, read: number };
+const federation: KeyDescription = {
   meaning: 'the federation: "" for the system federation, "matchmaker" for the lobby',
   written: text,
   read: text,
 };
-const requestId: MessageKey = {
-  key: 'r',
+const requestId: KeyDescription = {
   meaning:
     "the request id: the headup numbers its own requests 1, 2, 3, … (never reset) and writes them as int32; it copies the engine's ids back unchanged",
   written: number,
   read: number,
 };
 
-export const messageKinds: readonly MessageKind[] = [
-  {
-    type: MessageType.Null,
-    name: 'Null',
-    direction: 'never',
-    onReceipt: 'dropped',
-    keys: [time, kind],
-  },
-  {
-    type: MessageType.Handshake,
-    name: 'Handshake',
+const kinds: { readonly [T in MessageType]: KindDescription<T> } = {
+  [MessageType.Null]: { direction: 'never', onReceipt: 'dropped', keys: { t: time, m: kind } },
+  [MessageType.Handshake]: {
     direction: 'headup to engine',
     onReceipt: 'dropped',
-    keys: [
-      time,
-      kind,
-      {
-        key: 'id',
+    keys: {
+      t: time,
+      m: kind,
+      id: {
         meaning:
           'the process id of the headup: the page parameter `hpid` over a WebSocket, "headup" over the host bridge; null when there is none',
         written: orNull(text),
       },
-      {
-        key: 'pt',
+      pt: {
         meaning: 'the kind of process, `ProcessType`; always 2 (`Headup`)',
         written: enumOf(processTypes, 'int32'),
       },
-    ],
+    },
   },
-  {
-    type: MessageType.Authenticate,
-    name: 'Authenticate',
+  [MessageType.Authenticate]: {
     direction: 'headup to engine',
     onReceipt: 'dropped',
-    keys: [
-      time,
-      kind,
-      { key: 'a', meaning: "the signed-in user's access token", written: text },
-      { key: 's', meaning: "the signed-in user's subject id (the player id)", written: text },
-      { key: 'n', meaning: "the user's nickname", written: text },
-      {
-        key: 'i',
+    keys: {
+      t: time,
+      m: kind,
+      a: { meaning: "the signed-in user's access token", written: text },
+      s: { meaning: "the signed-in user's subject id (the player id)", written: text },
+      n: { meaning: "the user's nickname", written: text },
+      i: {
         meaning: "the address of the user's profile picture; left out when there is none",
         written: text,
         optional: true,
       },
-    ],
+    },
   },
-  {
-    type: MessageType.ObjectChanges,
-    name: 'ObjectChanges',
+  [MessageType.ObjectChanges]: {
     direction: 'engine to headup',
     onReceipt:
       'the federation named by `x` applies the whole list to its replicas, then calls the observers change by change; a federation the headup has not joined drops it',
-    keys: [
-      time,
-      kind,
-      federation,
-      {
-        key: 'c',
+    keys: {
+      t: time,
+      m: kind,
+      x: federation,
+      c: {
         meaning: 'the object changes, in order (change records below)',
         written: listOf(record()),
         read: listOf(record()),
       },
-    ],
+    },
   },
-  {
-    type: MessageType.EventDispatch,
-    name: 'EventDispatch',
+  [MessageType.EventDispatch]: {
     direction: 'both ways',
     onReceipt:
       "the named federation's observer of the event gets the value, its ObjectIds resolved to replicas; without an observer it is dropped",
-    keys: [
-      time,
-      kind,
-      federation,
-      { key: 'e', meaning: 'the event name', written: text, read: text },
-      {
-        key: 'v',
-        meaning: 'the event value (records below)',
-        written: anyValue,
-        read: anyValue,
-        optional: true,
-      },
-    ],
+    keys: {
+      t: time,
+      m: kind,
+      x: federation,
+      e: { meaning: 'the event name', written: text, read: text },
+      v: { meaning: 'the event value (records below)', written: anyValue, read: anyValue, optional: true },
+    },
   },
-  {
-    type: MessageType.ServiceRequest,
-    name: 'ServiceRequest',
+  [MessageType.ServiceRequest]: {
     direction: 'both ways',
     onReceipt:
       "the named federation's provider answers with one ServiceFulfill or ServiceReject with the same `r`; a service without a provider gets no answer",
-    keys: [
-      time,
-      kind,
-      federation,
-      { key: 's', meaning: 'the service name', written: text, read: text },
-      requestId,
-      {
-        key: 'v',
-        meaning: 'the request record (records below)',
-        written: anyValue,
-        read: anyValue,
-        optional: true,
-      },
-    ],
+    keys: {
+      t: time,
+      m: kind,
+      x: federation,
+      s: { meaning: 'the service name', written: text, read: text },
+      r: requestId,
+      v: { meaning: 'the request record (records below)', written: anyValue, read: anyValue, optional: true },
+    },
   },
-  {
-    type: MessageType.ServiceFulfill,
-    name: 'ServiceFulfill',
+  [MessageType.ServiceFulfill]: {
     direction: 'both ways',
     onReceipt:
       'fulfils the pending request with that `r` with `v` as received; an answer for no pending request is dropped',
-    keys: [
-      time,
-      kind,
-      requestId,
-      {
-        key: 'v',
+    keys: {
+      t: time,
+      m: kind,
+      r: requestId,
+      v: {
         meaning: 'the result; left out when the service has none',
         written: anyValue,
         read: anyValue,
         optional: true,
       },
-    ],
+    },
   },
-  {
-    type: MessageType.ServiceReject,
-    name: 'ServiceReject',
+  [MessageType.ServiceReject]: {
     direction: 'both ways',
     onReceipt:
       'rejects the pending request with that `r`: a document with a text `message` becomes a failure with that message, any other reason is passed on as it is',
-    keys: [
-      time,
-      kind,
-      requestId,
-      {
-        key: 'v',
+    keys: {
+      t: time,
+      m: kind,
+      r: requestId,
+      v: {
         meaning: 'the rejection reason: a text, or a document whose `message` is a text',
         written: rejectionReason,
         read: anyValue,
       },
-    ],
+    },
   },
-];
+};
+
+/** Every kind with its keys, in the codec's order. */
+export const messageKinds: readonly MessageKind[] = Object.entries(messageKeyOrder).map(([value, order]) => {
+  const type = Number(value) as MessageType;
+  const described = kinds[type] as KindDescription<MessageType> & { keys: Record<string, KeyDescription> };
+  return {
+    type,
+    name: MessageType[type],
+    direction: described.direction,
+    onReceipt: described.onReceipt,
+    keys: order.map((key) => ({ key, ...described.keys[key]! })),
+  };
+});
 
 /** The reasons a rejecting engine may give: a text, or a document with a text `message`. */
 export const rejectionReasonType: WireType = rejectionReason;
@@ -316,13 +271,3 @@ const byType = new Map(messageKinds.map((k) => [k.type as number, k]));
 export function messageKind(type: unknown): MessageKind | undefined {
   return typeof type === 'number' ? byType.get(type) : undefined;
 }
-
-/** The kind's name ("ServiceRequest"), or "#n" for a value that is no kind. */
-export function kindName(type: unknown): string {
-  return messageKind(type)?.name ?? `#${String(type)}`;
-}
-
-/** The keys of each kind in the order the codec writes them. */
-export const messageKeyOrder: Readonly<Record<number, readonly string[]>> = Object.fromEntries(
-  messageKinds.map((k) => [k.type, k.keys.map((key) => key.key)]),
-);

@@ -1,10 +1,10 @@
 import { BSONError, deserialize, Long, type ObjectId } from 'bson';
 import { writeDocument } from './bson-writer';
 import { log } from './log';
-import { ChangeType, MessageType, messageKeyOrder, ProcessType } from './message-kinds';
+import { ChangeType, MessageType, messageKeyOrder, ProcessType } from './message-keys';
 
 export { MessageEncodeError } from './bson-writer';
-// The kinds and their keys are defined with the message table; the codec's users import them here.
+// The kinds and their keys are the codec's table in message-keys.ts; its users import them here.
 export { ChangeType, MessageType, ProcessType };
 
 /** One object change as it travels in the `c` list of an ObjectChanges message. */
@@ -44,7 +44,7 @@ export interface RuntimeMessage {
   c?: WireObjectChange[];
 }
 
-const KEY_ORDER = messageKeyOrder;
+const KEY_ORDER: Readonly<Record<number, readonly string[]>> = messageKeyOrder;
 const DEFAULT_ORDER = ['t', 'm'];
 
 /**

@@ -3,16 +3,47 @@
 // gl-commands.ts handles exactly the graphics commands named here.
 import { binary, boolean, number, orNull, text, type WireType } from '../runtime/wire-types';
 import type { GlObjectTables } from './gl-commands';
-import { surfaceInputs, type InputArgument } from './surface-input';
+import {
+  surfaceInputs,
+  type InputArgumentName,
+  type SurfaceInput,
+  type SurfaceInputName,
+} from './surface-input';
 
 /** The loopback port of the stream when the build names no other. */
 export const DEFAULT_WORKSHOP_PORT = 33088;
+
+/** When each input report is made. */
+export const surfaceInputMeanings: { readonly [K in SurfaceInputName]: string } = {
+  mouseUpdate:
+    'a press, move or release of a tracked mouse, and every 33 ms while a button is held with the pointer still',
+  mouseWheel: 'a wheel step over no scrollable part of the headup',
+  keyDown: 'a key pressed while no text field has the focus and no Ctrl, Shift, Alt or Meta is held',
+  keyUp: 'the release of a key whose press was reported',
+};
+
+/** What the values of the input reports mean, in the functions and the documents alike. */
+export const inputArgumentMeanings: { readonly [K in InputArgumentName]: string } = {
+  x: 'page position in layout pixels from the left edge',
+  y: "the window's inner height minus the page position: the origin is the bottom left, y grows upwards",
+  buttons: 'bit set: 1 the main button, 2 the secondary, 4 the middle',
+  count: 'click count of the current press: 1 single, 2 double, …',
+  timestamp: "the page's event time in milliseconds since its time origin (fractional)",
+  dx: 'always 0',
+  dy: '−2 × the step: deltaY ÷ 4 when a legacy wheelDelta is also given, 10 × deltaY below 52.95, else deltaY ÷ 52.95',
+  keyCode: "the page's numeric key code",
+};
+
+export interface InputKey {
+  readonly name: string;
+  readonly meaning: string;
+}
 
 /** One document of the headup, keys in this order after `op`. */
 export interface WorkshopInputOp {
   readonly op: number;
   readonly sent: string;
-  readonly keys: readonly InputArgument[];
+  readonly keys: readonly InputKey[];
 }
 
 export const workshopInputOps: readonly WorkshopInputOp[] = [
@@ -24,10 +55,13 @@ export const workshopInputOps: readonly WorkshopInputOp[] = [
       { name: 'height', meaning: "the canvas's displayed height in layout pixels" },
     ],
   },
-  ...Object.entries(surfaceInputs).map(([report, input]) => ({
+  ...(Object.entries(surfaceInputs) as [SurfaceInputName, SurfaceInput][]).map(([report, input]) => ({
     op: input.op,
-    sent: `\`${report}\`: ${input.meaning}`,
-    keys: input.arguments,
+    sent: `\`${report}\`: ${surfaceInputMeanings[report]}`,
+    keys: input.arguments.map((name) => ({
+      name,
+      meaning: inputArgumentMeanings[name as InputArgumentName],
+    })),
   })),
 ];
 

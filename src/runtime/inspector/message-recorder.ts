@@ -1,5 +1,5 @@
 import { MessageType, type RuntimeMessage } from '../protocol';
-import { kindName } from '../message-kinds';
+import { kindName } from '../message-keys';
 import type { Runtime, RuntimeSession } from '../runtime';
 import { maskedFrame, maskMessage } from './masking';
 import { encodeRecording, type FrameDirection, type RecordedFrame } from './recording';
