@@ -68,6 +68,13 @@ describe('the conformance checker against the reference engine', () => {
     expect(report.passed).toBe(true);
   });
 
+  it('finds the runtime through "Startup" when only the workshop stream is given', async () => {
+    const { server, workshop } = await engine({ workshop: true });
+    const report = await runConformance({ workshop: url(workshop!.port), timeoutMs: TIMEOUT_MS });
+    expect(report.engine).toBe(url(server.port));
+    expect(report.rules.filter((r) => r.status !== 'holds')).toEqual([]);
+  });
+
   it('plays a guest as well: the engine names its own player "_"', async () => {
     const { server } = await engine();
     const report = await runConformance({ url: url(server.port), timeoutMs: TIMEOUT_MS, identity: null });

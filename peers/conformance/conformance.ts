@@ -30,8 +30,8 @@ function defaultIdentity(): Identity {
 }
 
 function runtimeUrlOf(workshop: string, port: number): string {
-  const url = new URL(workshop);
-  return `ws://${url.hostname.includes(':') ? `[${url.hostname}]` : url.hostname}:${port}/`;
+  // An IPv6 host name keeps its brackets here.
+  return `ws://${new URL(workshop).hostname}:${port}/`;
 }
 
 export async function runConformance(options: ConformanceOptions): Promise<ConformanceReport> {
@@ -42,12 +42,18 @@ export async function runConformance(options: ConformanceOptions): Promise<Confo
   const identity = options.identity === undefined ? defaultIdentity() : (options.identity ?? undefined);
   let engine = options.url;
 
-  // Without a runtime address, the stream's "Startup" tells where the runtime is.
-  let workshopDone = false;
-  if (!engine && options.workshop) {
+  // The stream first, and its runtime connection right after "Startup", as a workshop headup
+  // opens them; an engine may take the next connection for the workshop's.
+  if (options.workshop) {
     const { port } = await WorkshopProbe.check(options.workshop, book, limit);
-    workshopDone = true;
-    if (port !== undefined) engine = runtimeUrlOf(options.workshop, port);
+    if (port !== undefined) {
+      const runtimeUrl = runtimeUrlOf(options.workshop, port);
+      await checkWorkshopRuntime(runtimeUrl, book, limit, grace);
+      engine ??= runtimeUrl;
+    } else book.skip('device-info-requested', 'the stream named no runtime port');
+  } else {
+    for (const rule of rules)
+      if ('workshop' in rule && rule.workshop) book.skip(rule.id, 'no --workshop stream given');
   }
 
   if (engine) {
@@ -69,18 +75,6 @@ export async function runConformance(options: ConformanceOptions): Promise<Confo
   } else {
     for (const rule of runtimeRules)
       book.skip(rule.id, 'no runtime address: give --url, or --workshop for a stream that names one');
-  }
-
-  if (options.workshop) {
-    let port: number | undefined;
-    if (!workshopDone) port = (await WorkshopProbe.check(options.workshop, book, limit)).port;
-    else port = engine ? Number(new URL(engine).port) : undefined;
-    if (port !== undefined)
-      await checkWorkshopRuntime(runtimeUrlOf(options.workshop, port), book, limit, grace);
-    else book.skip('device-info-requested', 'the stream named no runtime port');
-  } else {
-    for (const rule of rules)
-      if ('workshop' in rule && rule.workshop) book.skip(rule.id, 'no --workshop stream given');
   }
 
   const results = book.results();
