@@ -1,7 +1,7 @@
 // npm run conformance -- --url ws://HOST:PORT/ [--workshop ws://HOST:PORT/] [--json FILE]
 //   [--timeout MS] [--subject ID --nickname NAME --token TOKEN | --guest]
 // Checks an engine against the contract the headup relies on; exits 0 when every rule that
-// applies holds, 1 when one is broken, 2 for a wrong command line.
+// applies holds, 1 when one is broken, 2 for a wrong command line or a failure of the check.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runConformance } from './conformance';
@@ -58,12 +58,19 @@ const identity = values.guest
     ? { subject: values.subject, nickname: values.nickname ?? values.subject, token: values.token ?? '' }
     : undefined;
 
-const report = await runConformance({
-  ...(url ? { url } : {}),
-  ...(workshop ? { workshop } : {}),
-  ...(timeoutMs ? { timeoutMs } : {}),
-  identity,
-});
+let report;
+try {
+  report = await runConformance({
+    ...(url ? { url } : {}),
+    ...(workshop ? { workshop } : {}),
+    ...(timeoutMs ? { timeoutMs } : {}),
+    identity,
+  });
+} catch (error) {
+  // A failure of the checker itself says nothing about the engine.
+  console.error('conformance: the check failed:', error);
+  process.exit(2);
+}
 for (const line of reportLines(report)) console.log(line);
 if (values.json) writeFileSync(values.json, JSON.stringify(report, null, 2) + '\n');
 process.exit(report.passed ? 0 : 1);

@@ -152,13 +152,11 @@ export class MessageChecks {
       );
       return false;
     }
-    const keys = new Map(kind.keys.map((k) => [k.key, k]));
-    for (const key of Object.keys(message)) {
-      if (!keys.has(key)) {
-        this.book.break('known-kind', `\`${key}\` is not a key of ${kind.name}`, frame);
-        return false;
-      }
-    }
+    // A key of no kind is reported, but the headup reads past it, and so do the other checks.
+    const keys = new Set(kind.keys.map((k) => k.key));
+    const stray = Object.keys(message).find((key) => !keys.has(key));
+    if (stray !== undefined)
+      this.book.break('known-kind', `\`${stray}\` is not a key of ${kind.name}`, frame);
     for (const key of kind.keys) {
       if (!key.read) continue;
       const value = (message as unknown as Record<string, unknown>)[key.key];
