@@ -349,7 +349,7 @@ function workshopSection(): string {
 function checkingSection(): string {
   return [
     '## Checking an engine',
-    '`npm run conformance -- --url ws://HOST:PORT/ [--workshop ws://HOST:PORT/] [--json FILE]` plays the headup against an engine and checks these rules, one line each; it exits 0 when every rule that applies holds.',
+    '`npm run conformance -- --url ws://HOST:PORT/ [--workshop ws://HOST:PORT/] [--json FILE] [--timeout MS] [--subject ID --nickname NAME --token TOKEN | --guest]` plays the headup against an engine (an "android" headup on `--url`, a workshop headup on the stream and the runtime port its "Startup" names) and checks these rules, one line each: holds, broken (with the frame that broke it, decoded and in hex) or does not apply. It exits 0 when every rule that applies holds, 1 when one is broken. It signs in as a made-up player unless told otherwise, creates one match of its own, clones one map and removes it again.',
     table(
       ['rule', 'holds when', 'applies'],
       rules.map((r) => [code(r.id), r.title, 'workshop' in r && r.workshop ? 'with `--workshop`' : 'always']),
