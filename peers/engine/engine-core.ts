@@ -16,6 +16,7 @@ import { MatchEditor } from './editor';
 import { ExecutionPhase, Lobby, reasonText, ServiceError, type LobbySession } from './lobby';
 import { MapCatalog, MapError, type MapStore } from './maps';
 import { ClientSystem, type CommandScene } from './system';
+import { updatesBeforeCreates, type EngineFault } from './test-faults';
 
 /** How the engine reaches one headup: one BSON document per `send`. */
 export interface ClientTransport {
@@ -34,6 +35,8 @@ export interface EngineOptions {
   bots?: number;
   random?: () => number;
   log?: (line: string) => void;
+  /** One contract fault to commit, for the conformance checker's own tests only. */
+  testFault?: EngineFault;
 }
 
 const SENT_LOG_LIMIT = 2000;
@@ -88,6 +91,9 @@ export class EngineCore {
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly random: () => number;
   readonly log: (line: string) => void;
+  /** The fault a test asked for; never set otherwise. */
+  readonly testFault: EngineFault | undefined;
+  private readonly answersLost = new WeakSet<EngineClient>();
 
   /** The map files by path, for the workshop's ground. */
   get maps(): MapCatalog {
@@ -105,6 +111,7 @@ export class EngineCore {
     this.catalog = catalog;
     this.random = options.random ?? Math.random;
     this.log = options.log ?? (() => undefined);
+    this.testFault = options.testFault;
     this.lobby = new Lobby(
       {
         changed: () => this.flushSoon(),
@@ -228,6 +235,10 @@ export class EngineCore {
     this.refreshSystem(client);
     this.sendChanges(client, SYSTEM, client.system.table.changesFor(client.system.viewer, true));
     client.system.table.endFlush();
+    if (this.testFault === 'session-unknown-match')
+      this.sendChanges(client, LOBBY, [
+        { _id: client.session.obj.id, _change: 2, _class: 'Session', match: new ObjectId() },
+      ]);
   }
 
   private authenticate(client: EngineClient, message: RuntimeMessage): void {
@@ -276,11 +287,12 @@ export class EngineCore {
     }
     const reject = (text: string) => {
       this.flush();
-      this.send(client, { t: Date.now(), m: MessageType.ServiceReject, r, v: { message: text } });
+      const v = this.testFault === 'numeric-rejection' ? 1 : { message: text };
+      this.answer(client, { t: Date.now(), m: MessageType.ServiceReject, r, v });
     };
     const fulfil = (value: unknown) => {
       this.flush();
-      this.send(client, {
+      this.answer(client, {
         t: Date.now(),
         m: MessageType.ServiceFulfill,
         r,
@@ -307,6 +319,15 @@ export class EngineCore {
     }
     if (result instanceof Promise) result.then(fulfil, failed);
     else fulfil(result);
+  }
+
+  private answer(client: EngineClient, message: RuntimeMessage): void {
+    if (this.testFault === 'answer-lost' && !this.answersLost.has(client)) {
+      this.answersLost.add(client);
+      return;
+    }
+    this.send(client, message);
+    if (this.testFault === 'answer-twice') this.send(client, message);
   }
 
   private systemService(client: EngineClient, service: string, value: unknown): unknown {
@@ -447,6 +468,7 @@ export class EngineCore {
 
   private sendChanges(client: EngineClient, federation: string, changes: RuntimeMessage['c']): void {
     if (!changes || changes.length === 0) return;
+    if (this.testFault === 'update-before-create') changes = updatesBeforeCreates(changes);
     this.send(client, { t: Date.now(), m: MessageType.ObjectChanges, x: federation, c: changes });
   }
 

@@ -23,10 +23,11 @@ export async function startEngineServer(
   port: number,
   host = '127.0.0.1',
 ): Promise<EngineServer> {
+  const answeredProtocol = core.testFault === 'wrong-subprotocol' ? 'velmora-json' : SUB_PROTOCOL;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
-    handleProtocols: (protocols) => (protocols.has(SUB_PROTOCOL) ? SUB_PROTOCOL : false),
+    handleProtocols: (protocols) => (protocols.has(SUB_PROTOCOL) ? answeredProtocol : false),
     verifyClient: ({ req }: { req: IncomingMessage }) => fromLoopback(req),
   });
   const server = createServer((req, res) => {
@@ -87,7 +88,7 @@ function attach(core: EngineCore, ws: WebSocket, req: IncomingMessage): void {
   const client = core.connect({
     kind: 'websocket',
     send: (bytes) => {
-      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: core.testFault !== 'text-frames' });
     },
     close: () => ws.close(1000, 'closed by the engine'),
   });

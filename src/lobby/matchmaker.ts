@@ -7,6 +7,7 @@ import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
 import { LobbyMatch } from './lobby-match';
 import { requestLobbyService, sendLobbyRequest, type LobbyOwner, type LobbyTracker } from './lobby-owner';
 import { LobbyPlayer } from './lobby-player';
+import type { LobbyServiceName } from './lobby-services';
 import { carries, flagOf, idKey, phaseOf, replicaOf, textOf, type LobbyChange } from './lobby-replica';
 import { LobbySlot } from './lobby-slot';
 import { LobbyTeam } from './lobby-team';
@@ -639,7 +640,7 @@ export class Matchmaker implements LobbyOwner {
     return player.isMatchParticipant(match) && player.isReadyForMatch(match) === ready;
   }
 
-  private async request(serviceName: string, value: unknown): Promise<unknown> {
+  private async request(serviceName: LobbyServiceName, value: unknown): Promise<unknown> {
     const outcome = await requestLobbyService(this, serviceName, value);
     return outcome.ok ? outcome.value : undefined;
   }

@@ -1,35 +1,11 @@
 import { BSONError, deserialize, Double, Long, type ObjectId } from 'bson';
 import { writeDocument } from './bson-writer';
 import { log } from './log';
+import { ChangeType, MessageType, messageKeyOrder, ProcessType } from './message-keys';
 
 export { MessageEncodeError } from './bson-writer';
-
-/** The kind of a process in the runtime network; the headup always announces itself as `Headup`. */
-export enum ProcessType {
-  Agent = 1,
-  Headup = 2,
-  Player = 3,
-  Server = 4,
-}
-
-/** The kind of a message, key `m`. */
-export enum MessageType {
-  Null = 0,
-  Handshake = 1,
-  Authenticate = 2,
-  ObjectChanges = 3,
-  EventDispatch = 4,
-  ServiceRequest = 5,
-  ServiceFulfill = 6,
-  ServiceReject = 7,
-}
-
-/** The kind of an object change as it arrives, key `_change`. */
-export enum ChangeType {
-  CREATE = 1,
-  UPDATE = 2,
-  DELETE = 3,
-}
+// The kinds and their keys are the codec's table in message-keys.ts; its users import them here.
+export { ChangeType, MessageType, ProcessType };
 
 /** One object change as it travels in the `c` list of an ObjectChanges message. */
 export interface WireObjectChange {
@@ -76,15 +52,7 @@ export interface RuntimeMessage {
   c?: WireObjectChange[];
 }
 
-const KEY_ORDER: Record<number, readonly string[]> = {
-  [MessageType.Handshake]: ['t', 'm', 'id', 'pt'],
-  [MessageType.Authenticate]: ['t', 'm', 'a', 's', 'n', 'i'],
-  [MessageType.ObjectChanges]: ['t', 'm', 'x', 'c'],
-  [MessageType.EventDispatch]: ['t', 'm', 'x', 'e', 'v'],
-  [MessageType.ServiceRequest]: ['t', 'm', 'x', 's', 'r', 'v'],
-  [MessageType.ServiceFulfill]: ['t', 'm', 'r', 'v'],
-  [MessageType.ServiceReject]: ['t', 'm', 'r', 'v'],
-};
+const KEY_ORDER: Readonly<Record<number, readonly string[]>> = messageKeyOrder;
 const DEFAULT_ORDER = ['t', 'm'];
 
 /**

@@ -1,4 +1,5 @@
 import { ObjectId } from 'bson';
+import type { LobbyEventName, LobbyServiceName } from '../lobby/lobby-services';
 import { chatLogLimit, type ChatLog, type ChatlogService, type ChatPlayer } from './chatlog-service';
 
 /** A sender as the chat routing sees it; `LobbyPlayer` has all of it. */
@@ -29,8 +30,8 @@ export interface ChatLobby {
 }
 
 export interface ChatFederation {
-  observeEvents(name: string, observer: (value: unknown) => void): void;
-  requestService(name: string, value: unknown): Promise<unknown>;
+  observeEvents(name: LobbyEventName, observer: (value: unknown) => void): void;
+  requestService(name: LobbyServiceName, value: unknown): Promise<unknown>;
 }
 
 export interface ChatTracker {

@@ -1,4 +1,5 @@
 import { MessageType, type RuntimeMessage } from '../protocol';
+import { kindName } from '../message-keys';
 import type { Runtime, RuntimeSession } from '../runtime';
 import { maskedFrame, maskMessage } from './masking';
 import { encodeRecording, type FrameDirection, type RecordedFrame } from './recording';
@@ -17,17 +18,6 @@ export interface InspectedMessage {
   message: RuntimeMessage;
   frame: Uint8Array;
 }
-
-const kindNames: Record<number, string> = {
-  [MessageType.Null]: 'Null',
-  [MessageType.Handshake]: 'Handshake',
-  [MessageType.Authenticate]: 'Authenticate',
-  [MessageType.ObjectChanges]: 'ObjectChanges',
-  [MessageType.EventDispatch]: 'EventDispatch',
-  [MessageType.ServiceRequest]: 'ServiceRequest',
-  [MessageType.ServiceFulfill]: 'ServiceFulfill',
-  [MessageType.ServiceReject]: 'ServiceReject',
-};
 
 /** Keeps every runtime message in both directions for the protocol inspector. */
 export class MessageRecorder {
@@ -60,7 +50,7 @@ export class MessageRecorder {
       seq: ++this.seq,
       time: this.now(),
       direction,
-      kind: kindNames[message.m] ?? `#${message.m}`,
+      kind: kindName(message.m),
       federation: message.x,
       name,
       requestId,
