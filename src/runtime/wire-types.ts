@@ -90,7 +90,10 @@ type FieldDescription = { readonly type: WireType; readonly meaning: string; rea
  */
 export function fieldsOf<T>() {
   return (fields: { readonly [K in keyof Required<T>]: FieldDescription }): FieldDefinition[] =>
-    Object.entries(fields as Record<string, FieldDescription>).map(([name, description]) => ({ name, ...description }));
+    Object.entries(fields as Record<string, FieldDescription>).map(([name, description]) => ({
+      name,
+      ...description,
+    }));
 }
 
 /**
