@@ -207,3 +207,13 @@ describe('account server', () => {
     expect(skewed.expires_in).toBe('30');
   });
 });
+
+describe('account server against malformed requests', () => {
+  it.each(['/%E0%A4%A', '/interaction/%E0%A4%A', '/pictures/%ZZ.svg', '/storage/maps/%'])(
+    '%s answers 400 and the server keeps answering',
+    async (path) => {
+      expect((await fetch(server.url + path)).status).toBe(400);
+      expect(await (await fetch(`${server.url}/api/versions/1`)).json()).toEqual({ valid: true });
+    },
+  );
+});

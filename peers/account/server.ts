@@ -100,6 +100,16 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The decoded segments of a request's path; undefined when an escape in it is malformed. */
+function pathParts(address: string | undefined): string[] | undefined {
+  try {
+    const url = new URL(address ?? '/', 'http://account.invalid');
+    return url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+}
+
 function send(res: ServerResponse, status: number, body: string | Buffer, type: string): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
   res.end(body);
@@ -475,9 +485,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(res, 200, { ok: true });
   }
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', issuer);
-    const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const parts = pathParts(req.url);
+    if (!parts) {
+      sendJson(res, 400, { message: 'malformed address' });
+      return;
+    }
     const [head, ...rest] = parts;
     const route = async () => {
       switch (head) {
@@ -531,6 +544,17 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       console.error('account server:', message);
       sendJson(res, 500, { message: 'internal error' });
     });
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Last resort: whatever one request does wrong, the server stays up for the next one.
+    try {
+      handle(req, res);
+    } catch (error) {
+      console.error('account server:', error instanceof Error ? error.message : String(error));
+      if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
+      else res.end();
+    }
   });
 
   return {
