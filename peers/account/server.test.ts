@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServer, type AccountServer } from './server';
 
 const WEBAPP = 'http://127.0.0.1:4999/';
@@ -57,6 +58,30 @@ function authorize(hint: unknown, extra: Record<string, string> = {}) {
     ...extra,
   });
   return `${server.url}/auth?${q}`;
+}
+
+/** A test control post, as the journeys' control client sends it. */
+function control(name: string, body: unknown = {}) {
+  return fetch(`${server.url}/control/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** A raw request, with a Host header of our choosing as a rebinding page's browser would send. */
+function rawRequest(path: string, headers: Record<string, string>, method = 'GET', body = '') {
+  return new Promise<{ status: number; body: string }>((resolveRequest, reject) => {
+    const { port } = new URL(server.url);
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolveRequest({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const fragment = (url: string) => Object.fromEntries(new URLSearchParams(url.split('#')[1] ?? ''));
@@ -145,9 +170,9 @@ describe('account server', () => {
       f.append('file', new Blob([bytes], { type: 'application/binary' }), ticket.key);
       return f;
     };
-    await fetch(`${server.url}/control/uploads`, { method: 'POST', body: JSON.stringify({ refuse: true }) });
+    await control('uploads', { refuse: true });
     expect((await fetch(ticket.uploadUrl, { method: 'POST', body: form() })).status).toBe(403);
-    await fetch(`${server.url}/control/uploads`, { method: 'POST', body: JSON.stringify({ refuse: false }) });
+    await control('uploads', { refuse: false });
     expect((await fetch(ticket.uploadUrl, { method: 'POST', body: form() })).status).toBe(201);
     const served = await fetch(`${server.url}/storage/maps/${digest}`);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
@@ -181,7 +206,7 @@ describe('account server', () => {
     const foreign = await fetch(`${server.url}/api/versions/1`, { headers: { origin: 'http://evil' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
     expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: true });
-    await fetch(`${server.url}/control/version`, { method: 'POST', body: JSON.stringify({ valid: false }) });
+    await control('version', { valid: false });
     expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: false });
     await fetch(`${server.url}/telemetry/v1/logs`, {
       method: 'POST',
@@ -189,18 +214,15 @@ describe('account server', () => {
     });
     const records = (await (await fetch(`${server.url}/control/telemetry`)).json()) as { body: unknown }[];
     expect(records.at(-1)!.body).toEqual({ resourceLogs: [1] });
-    await fetch(`${server.url}/control/reset`, { method: 'POST' });
+    await control('reset');
     expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: true });
   });
 
   it('moves the issued-at time with the skew control and the lifetime with its control', async () => {
-    await fetch(`${server.url}/control/token-lifetime`, {
-      method: 'POST',
-      body: JSON.stringify({ seconds: 30 }),
-    });
-    await fetch(`${server.url}/control/skew`, { method: 'POST', body: JSON.stringify({ seconds: 3600 }) });
+    await control('token-lifetime', { seconds: 30 });
+    await control('skew', { seconds: 3600 });
     const skewed = fragment((await browse(authorize({ a: true, d: device, v: '1' }))).url);
-    await fetch(`${server.url}/control/reset`, { method: 'POST' });
+    await control('reset');
     const c = claims(skewed.id_token!);
     expect(Number(c.iat) - Date.now() / 1000).toBeGreaterThan(3500);
     expect(Number(c.exp) - Number(c.iat)).toBe(30);
@@ -216,4 +238,48 @@ describe('account server against malformed requests', () => {
       expect(await (await fetch(`${server.url}/api/versions/1`)).json()).toEqual({ valid: true });
     },
   );
+});
+
+describe('account server test controls', () => {
+  afterEach(() => control('reset'));
+  const versionValid = async () =>
+    ((await (await fetch(`${server.url}/api/versions/1`)).json()) as { valid: boolean }).valid;
+
+  it.each([
+    ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a text post, as any page may send without asking', { 'content-type': 'text/plain' }, 415],
+    ['a post without a type', {}, 415],
+    ['a post for a rebound host name', { 'content-type': 'application/json', host: 'evil.test' }, 421],
+  ])('refuse %s', async (_case, headers: Record<string, string>, status) => {
+    const answer = await rawRequest('/control/version', headers, 'POST', '{"valid":false}');
+    expect(answer.status).toBe(status);
+    expect(await versionValid()).toBe(true);
+  });
+
+  it.each(['/control/uploads', '/control/telemetry'])(
+    'answer %s on the loopback host names only',
+    async (path) => {
+      expect((await rawRequest(path, { host: 'evil.test' })).status).toBe(421);
+      expect((await rawRequest(path, { host: 'evil.test:80' })).status).toBe(421);
+      for (const host of ['127.0.0.1', `127.0.0.1:${new URL(server.url).port}`, 'localhost', '[::1]:1']) {
+        expect((await rawRequest(path, { host })).status).toBe(200);
+      }
+    },
+  );
+
+  it('refuse a body that is not a JSON record, and keep answering', async () => {
+    for (const body of ['{', '[1]', '"x"', '1']) {
+      const answer = await rawRequest(
+        '/control/version',
+        { 'content-type': 'application/json' },
+        'POST',
+        body,
+      );
+      expect(answer.status).toBe(400);
+    }
+    expect((await control('version', { valid: false })).status).toBe(200);
+    expect(await versionValid()).toBe(false);
+    expect((await control('reset')).status).toBe(200);
+    expect(await versionValid()).toBe(true);
+  });
 });

@@ -100,6 +100,30 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The host name of a Host header, without its port. */
+function hostName(host: string | undefined): string {
+  return (host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
+function isJson(type: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(type ?? '');
+}
+
+/** A JSON record (an empty text counts as an empty one); undefined for anything else. */
+function jsonRecord(text: string): Record<string, unknown> | undefined {
+  if (text.trim() === '') return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The decoded segments of a request's path; undefined when an escape in it is malformed. */
 function pathParts(address: string | undefined): string[] | undefined {
   try {
@@ -445,14 +469,23 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   async function controlRoute(req: IncomingMessage, res: ServerResponse, path: string[]): Promise<void> {
     const name = path.join('/');
+    // A name that resolves to the loopback address only by a rebinding trick is not ours to answer.
+    if (!LOOPBACK_HOSTS.has(hostName(req.headers.host))) {
+      return sendJson(res, 421, { message: 'the controls answer on the loopback host only' });
+    }
+    // Only JSON posts: a page of another origin cannot send one without a preflight, which the
+    // controls never grant.
+    if (req.method === 'POST' && !isJson(req.headers['content-type'])) {
+      return sendJson(res, 415, { message: 'control posts must be application/json' });
+    }
     if (req.method === 'GET') {
       if (name === 'telemetry') return sendJson(res, 200, control.telemetry);
       if (name === 'uploads') return sendJson(res, 200, storage.uploads);
       return sendJson(res, 404, { message: 'not found' });
     }
     if (req.method !== 'POST') return sendJson(res, 405, {});
-    const text = (await readBody(req, MAX_FORM_BYTES)).toString('utf8');
-    const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
+    const body = jsonRecord((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+    if (!body) return sendJson(res, 400, { message: 'the body is not a JSON record' });
     switch (name) {
       case 'reset':
         control.skewSeconds = 0;
