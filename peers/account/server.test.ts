@@ -210,6 +210,7 @@ describe('account server', () => {
     expect(await (await fetch(`${server.url}/api/versions/1.0`)).json()).toEqual({ valid: false });
     await fetch(`${server.url}/telemetry/v1/logs`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ resourceLogs: [1] }),
     });
     const records = (await (await fetch(`${server.url}/control/telemetry`)).json()) as { body: unknown }[];
@@ -281,5 +282,34 @@ describe('account server test controls', () => {
     expect(await versionValid()).toBe(false);
     expect((await control('reset')).status).toBe(200);
     expect(await versionValid()).toBe(true);
+  });
+});
+
+describe('account server telemetry receiver', () => {
+  const post = (body: string, type = 'application/json') =>
+    fetch(`${server.url}/telemetry/v1/logs`, { method: 'POST', headers: { 'content-type': type }, body });
+  const stored = async () => {
+    const answer = await fetch(`${server.url}/control/telemetry`);
+    expect(answer.status).toBe(200);
+    return ((await answer.json()) as { body: unknown }[]).map((r) => r.body);
+  };
+  afterEach(() => control('reset'));
+
+  it('refuses a 100,000-deep body, and later reads and posts still work', async () => {
+    expect((await post('{"a":1}')).status).toBe(200);
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    expect((await post(deep)).status).toBe(400);
+    expect((await post('{"a":2}')).status).toBe(200);
+    expect(await stored()).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+
+  it.each([
+    ['a text body', 'text/plain', '{"a":1}', 415],
+    ['a form body', 'application/x-www-form-urlencoded', 'a=1', 415],
+    ['broken JSON', 'application/json', '{"a":', 400],
+    ['a body over the size limit', 'application/json', `{"a":"${'x'.repeat(600 * 1024)}"}`, 413],
+  ])('refuses %s, keeping nothing', async (_case, type, body, status) => {
+    expect((await post(body, type)).status).toBe(status);
+    expect(await stored()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -11,12 +11,19 @@ import { MapStorage, UploadRejected, isDigest } from './map-storage';
 import { identiconSvg, logoutPage, messagePage, pictureSvg, profilePage } from './pages';
 import { loadSecrets } from './secrets';
 import { sqliteAdapterFactory } from './sqlite-adapter';
+import {
+  DEFAULT_TELEMETRY_LIMITS,
+  TelemetryRefused,
+  TelemetryStore,
+  type TelemetryLimits,
+} from './telemetry-store';
 
 export const CLIENT_ID = 'velmora';
 export const SCOPE = 'openid profile velmora';
 const DEFAULT_TOKEN_SECONDS = 3600;
 const MAX_FORM_BYTES = 16 * 1024;
-const MAX_TELEMETRY_BYTES = 1024 * 1024;
+/** The headup sends batches of at most 50 records, far below this. */
+const MAX_TELEMETRY_BYTES = 512 * 1024;
 
 export interface AccountServerOptions {
   port: number;
@@ -24,6 +31,8 @@ export interface AccountServerOptions {
   /** Base address of the headup's pages, ending in "/". */
   webapp: string;
   host?: string;
+  /** Bounds of the telemetry receiver's memory and file. */
+  telemetry?: Partial<TelemetryLimits>;
 }
 
 export interface AccountServer {
@@ -38,7 +47,6 @@ interface ControlState {
   versionValid: boolean;
   refuseUploads: boolean;
   tokenSeconds: number;
-  telemetry: { receivedAt: string; body: unknown }[];
 }
 
 const realNow = Date.now.bind(Date);
@@ -169,11 +177,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     versionValid: true,
     refuseUploads: false,
     tokenSeconds: DEFAULT_TOKEN_SECONDS,
-    telemetry: [],
   };
   const accounts = new AccountStore(db, (sub) => `${issuer}/pictures/${sub}.svg`);
   const storage = new MapStorage(dataDir, secrets.ticketKey, () => Date.now());
-  const telemetryFile = join(dataDir, 'telemetry.jsonl');
+  const telemetryStore = new TelemetryStore(
+    join(dataDir, 'telemetry.jsonl'),
+    { ...DEFAULT_TELEMETRY_LIMITS, ...options.telemetry },
+    () => Date.now(),
+  );
 
   const policy = interactionPolicy.base();
   // A popup sign-in always goes through our interaction, which decides by the login hint which
@@ -453,17 +464,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       sendJson(res, 405, {});
       return;
     }
-    const text = (await readBody(req, MAX_TELEMETRY_BYTES)).toString('utf8');
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      sendJson(res, 400, { message: 'JSON expected' });
+    if (!isJson(req.headers['content-type'])) {
+      sendJson(res, 415, { message: 'application/json expected' });
       return;
     }
-    const record = { receivedAt: new Date(Date.now()).toISOString(), body };
-    control.telemetry.push(record);
-    appendFileSync(telemetryFile, `${JSON.stringify(record)}\n`);
+    const text = (await readBody(req, MAX_TELEMETRY_BYTES)).toString('utf8');
+    try {
+      telemetryStore.accept(text);
+    } catch (error) {
+      if (!(error instanceof TelemetryRefused)) throw error;
+      sendJson(res, 400, { message: error.message });
+      return;
+    }
     sendJson(res, 200, { partialSuccess: {} });
   }
 
@@ -479,7 +491,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return sendJson(res, 415, { message: 'control posts must be application/json' });
     }
     if (req.method === 'GET') {
-      if (name === 'telemetry') return sendJson(res, 200, control.telemetry);
+      if (name === 'telemetry') return sendJson(res, 200, telemetryStore.records);
       if (name === 'uploads') return sendJson(res, 200, storage.uploads);
       return sendJson(res, 404, { message: 'not found' });
     }
@@ -493,7 +505,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         control.versionValid = true;
         control.refuseUploads = false;
         control.tokenSeconds = DEFAULT_TOKEN_SECONDS;
-        control.telemetry.length = 0;
+        telemetryStore.clear();
         storage.uploads.length = 0;
         break;
       case 'skew':
