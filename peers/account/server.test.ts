@@ -101,6 +101,20 @@ describe('account server', () => {
     expect(claims(again.id_token!).sub).toBe(profile.sub);
   });
 
+  it("gives every profile's picture in the id token, at an address the server draws", async () => {
+    const device = fragment((await browse(authorize({ a: true, d: { pf: 1, id: 'pictured' }, v: '1' }))).url);
+    const shown = await browse(authorize({ d: { pf: 1, id: 'pictured' }, v: '1' }));
+    const action = /action="(\/interaction\/[^"]+\/create)"/.exec(shown.page!)![1]!;
+    const named = fragment((await browse(server.url + action, shown.jar, { name: 'Pictured' })).url);
+    for (const response of [device, named]) {
+      const { sub, picture } = claims(response.id_token!);
+      expect(picture).toBe(`${server.url}/pictures/${String(sub)}.svg`);
+      const drawn = await fetch(String(picture));
+      expect(drawn.headers.get('content-type')).toContain('image/svg+xml');
+      expect(await drawn.text()).toMatch(/^<svg [^>]*width="48" height="48"/);
+    }
+  });
+
   it('answers a silent request by the session, and login_required without one', async () => {
     const { jar } = await browse(authorize({ a: true, d: device, v: '1' }));
     const silent = fragment(
@@ -183,17 +197,20 @@ describe('account server', () => {
 
   it('draws avatars by digest, the same picture for the same digest, and refuses other names', async () => {
     const digest = 'c4ca4238a0b923820dcc509a6f75849b';
-    const first = await fetch(`${server.url}/avatar/${digest}.png`);
+    const avatars = `${server.url}/avatars/avatar`;
+    const first = await fetch(`${avatars}/${digest}.png`);
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toContain('image/svg+xml');
     const picture = await first.text();
     expect(picture).toContain('<svg');
-    expect(await (await fetch(`${server.url}/avatar/${digest}.png?s=48&d=identicon`)).text()).toBe(picture);
-    const other = await (await fetch(`${server.url}/avatar/${'0'.repeat(32)}.png`)).text();
+    expect(await (await fetch(`${avatars}/${digest}.png?s=48&d=identicon`)).text()).toBe(picture);
+    const other = await (await fetch(`${avatars}/${'0'.repeat(32)}.png`)).text();
     expect(other).not.toBe(picture);
     for (const bad of ['nothex.png', `${digest}.svg`, `..%2F${digest}.png`]) {
-      expect((await fetch(`${server.url}/avatar/${bad}`)).status).toBe(404);
+      expect((await fetch(`${avatars}/${bad}`)).status).toBe(404);
     }
+    // the pictures of the accounts are not on the avatar service
+    expect((await fetch(`${server.url}/avatars/pictures/1.svg`)).status).toBe(404);
   });
 
   it('answers the version check, allows the headup origin, and keeps telemetry', async () => {

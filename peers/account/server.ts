@@ -226,11 +226,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       if (!account) return undefined;
       return {
         accountId: sub,
-        claims: async () => ({
-          sub,
-          name: account.name,
-          ...(account.picture ? { picture: account.picture } : {}),
-        }),
+        claims: async () => ({ sub, name: account.name, picture: account.picture }),
       };
     },
     features: {
@@ -551,10 +547,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
           break;
         case 'control':
           return controlRoute(req, res, rest);
-        case 'avatar': {
-          // The avatar service of the local stack: "/avatar/<md5>.png" as an identicon.
-          const digest = /^([0-9a-f]{32})\.png$/.exec(rest[0] ?? '')?.[1];
-          if (digest && rest.length === 1) return send(res, 200, identiconSvg(digest), 'image/svg+xml');
+        case 'avatars': {
+          // The avatar service of the local stack, "/avatars/avatar/<md5>.png" as an identicon. It
+          // lies apart from the profiles' pictures, whose "http://" addresses the headup then
+          // leaves as they are.
+          const digest = /^([0-9a-f]{32})\.png$/.exec(rest[1] ?? '')?.[1];
+          if (rest[0] === 'avatar' && digest && rest.length === 2) {
+            return send(res, 200, identiconSvg(digest), 'image/svg+xml');
+          }
           return sendJson(res, 404, { message: 'not found' });
         }
         case 'forum':
