@@ -77,6 +77,18 @@ class SignInJourney {
     await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
+  /** Picks a title-bar menu entry with the mouse, opening the menu again if a popup closed it. */
+  async pressMenu(title: string): Promise<void> {
+    const menu = this.page.locator('velmora-titlebar md-menu');
+    await expect(async () => {
+      if ((await menu.getAttribute('open')) === null) {
+        await this.press(this.page.locator('velmora-titlebar #menu-button'));
+      }
+      await expect(menu).toHaveAttribute('open', '', { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    await this.press(this.page.locator('velmora-titlebar md-menu-item', { hasText: title }));
+  }
+
   /** The subject id the headup's sign-in service holds. */
   subjectId(): Promise<string> {
     return this.page.evaluate(() => {
@@ -253,6 +265,31 @@ test.describe('sign-in', () => {
     await expect(journey.startTitle).toContainText(`Tomoe ${run}`);
   });
 
+  test('closing the "Change Profile" popup signs the player in as themselves again', async ({ browser }) => {
+    journey = await SignInJourney.open(browser);
+    await journey.signedInAs(/^Player#\d{4}$/);
+    await journey.pressMenu('Change Profile');
+    await journey.createProfile(`Kaede ${run}`);
+    const named = await journey.signedInAs(new RegExp(`^Kaede ${run}$`));
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+
+    const subjects = async () =>
+      (await engine.sent(named.client)).filter((r) => r.message.m === 2).map((r) => r.message.s);
+    const before = (await subjects()).length;
+
+    await journey.pressMenu('Change Profile');
+    const popup = await journey.profilePopup();
+    await popup.close();
+    // the access-token sign-in follows, with the token held before the sign-out
+    await expect.poll(async () => (await subjects()).length, { timeout: 15_000 }).toBeGreaterThan(before);
+    expect((await subjects()).slice(before)).toEqual([named.playerId]);
+    await expect.poll(() => journey!.context.pages().length).toBe(1);
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+    await journey.page.waitForTimeout(1500);
+    expect((await subjects()).slice(before)).toEqual([named.playerId]);
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+  });
+
   test('a short token lifetime brings a renewal and a second Authenticate', async ({ browser }) => {
     await account.tokenLifetime(12);
     journey = await SignInJourney.open(browser);
@@ -395,8 +432,7 @@ test.describe("the player's own picture", () => {
       await expect(journey.startTitle.locator('img.picture')).toHaveAttribute('src', picture);
       expect(await allLoaded()).toContain(picture);
 
-      await journey.press(page.locator('velmora-titlebar #menu-button'));
-      await journey.press(page.locator('velmora-titlebar md-menu-item', { hasText: 'Account' }));
+      await journey.pressMenu('Account');
       const dialog = page.locator('account-dialog');
       await expect(dialog.locator('.avatar img')).toHaveAttribute('src', picture);
       expect(await allLoaded()).toContain(picture);

@@ -160,6 +160,46 @@ describe('account server', () => {
     );
   });
 
+  it('signs the account of a token that its sign-out revoked in again, once, and opens no API with it', async () => {
+    const other = { ...device, id: 'signing-out' };
+    const signedIn = await browse(authorize({ a: true, d: other, v: '1' }));
+    const { access_token: token, id_token: idToken } = fragment(signedIn.url);
+    const sub = claims(idToken!).sub;
+    const ticket = () =>
+      fetch(`${server.url}/api/upload/maps/${'a'.repeat(32)}`, {
+        method: 'POST',
+        headers: { authorization: `velmora ${token}` },
+      });
+    expect((await ticket()).status).toBe(200);
+
+    // the headup's sign-out popup: the end-session page posts its form at once
+    const end = new URLSearchParams({
+      client_id: 'velmora',
+      id_token_hint: idToken!,
+      post_logout_redirect_uri: `${WEBAPP}auth-signedout-callback.html`,
+      state: 'out',
+    });
+    const confirm = await browse(`${server.url}/session/end?${end}`, signedIn.jar);
+    const fields = Object.fromEntries(
+      [...confirm.page!.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [
+        m[1],
+        m[2],
+      ]),
+    );
+    const action = /<form [^>]*action="([^"]+)"/.exec(confirm.page!)![1]!;
+    const out = await browse(new URL(action, server.url).toString(), signedIn.jar, {
+      ...fields,
+      logout: 'yes',
+    });
+    expect(out.url).toContain('auth-signedout-callback.html');
+    expect((await ticket()).status).toBe(401);
+
+    const back = fragment((await browse(authorize({ a: true, d: other, t: token, v: '1' }))).url);
+    expect(claims(back.id_token!).sub).toBe(sub);
+    const twice = fragment((await browse(authorize({ a: true, d: other, t: token, v: '1' }))).url);
+    expect(twice.error).toBe('access_denied');
+  });
+
   it('issues tickets for valid tokens only, and stores and serves the upload by its digest', async () => {
     const { access_token: token } = fragment((await browse(authorize({ a: true, d: device, v: '1' }))).url);
     const bytes = new TextEncoder().encode('map bytes');

@@ -10,6 +10,7 @@ import { AccountStore, cleanProfileName } from './accounts';
 import { MapStorage, UploadRejected, isDigest } from './map-storage';
 import { identiconSvg, logoutPage, messagePage, pictureSvg, profilePage } from './pages';
 import { loadSecrets } from './secrets';
+import { SignedOutTokens } from './signed-out-tokens';
 import { sqliteAdapterFactory } from './sqlite-adapter';
 import {
   DEFAULT_TELEMETRY_LIMITS,
@@ -179,6 +180,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     tokenSeconds: DEFAULT_TOKEN_SECONDS,
   };
   const accounts = new AccountStore(db, (sub) => `${issuer}/pictures/${sub}.svg`);
+  const signedOut = new SignedOutTokens(db, () => Date.now());
   const storage = new MapStorage(dataDir, secrets.ticketKey, () => Date.now());
   const telemetryStore = new TelemetryStore(
     join(dataDir, 'telemetry.jsonl'),
@@ -200,7 +202,11 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     );
 
   const provider: ProviderType = new Provider(issuer, {
-    adapter: sqliteAdapterFactory(db, () => Date.now()),
+    adapter: sqliteAdapterFactory(
+      db,
+      () => Date.now(),
+      (tokens) => signedOut.remember(tokens),
+    ),
     clients: [
       {
         client_id: CLIENT_ID,
@@ -317,12 +323,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (req.method === 'GET' && action === undefined) {
       if (hint.a === true) {
         if ('t' in hint) {
-          // Access-token sign-in: the account the headup's last token belongs to.
-          const token = typeof hint.t === 'string' ? await provider.AccessToken.find(hint.t) : undefined;
-          if (!token || token.clientId !== CLIENT_ID || !accounts.find(token.accountId)) {
+          // Access-token sign-in: the account the headup's last token belongs to. The headup
+          // makes it after its own sign-out, so a token that sign-out revoked counts too, once.
+          const held = typeof hint.t === 'string' ? hint.t : undefined;
+          const token = held ? await provider.AccessToken.find(held) : undefined;
+          const accountId =
+            token && token.clientId === CLIENT_ID ? token.accountId : held && signedOut.take(held, CLIENT_ID);
+          if (!accountId || !accounts.find(accountId)) {
             return deny(req, res, 'the access token is not valid');
           }
-          return finishSignIn(req, res, details, token.accountId);
+          return finishSignIn(req, res, details, accountId);
         }
         if (!deviceId) return deny(req, res, 'no device given');
         return finishSignIn(req, res, details, accounts.defaultProfile(deviceId).sub);
