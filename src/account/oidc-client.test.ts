@@ -169,6 +169,28 @@ describe('OidcClient discovery', () => {
 });
 
 describe('OidcClient popup sign-out', () => {
+  it.each([
+    ['after "?"', (state: string) => `?state=${state}`],
+    ['after "#", as the account server contract has it', (state: string) => `#state=${state}`],
+    ['after "#" behind a query', (state: string) => `?lang=en#state=${state}`],
+  ])('ends with the state %s', async (_case, response) => {
+    const { client, popup } = clientFor({});
+    popup.navigate = async ({ url }) => {
+      const state = new URL(url).searchParams.get('state')!;
+      return { url: `http://127.0.0.1:4200/auth-signedout-callback.html${response(state)}` };
+    };
+    expect(await failureOf(client.signoutPopup())).toBe('signed in');
+  });
+
+  it.each([
+    ['another state after "#"', '#state=forged'],
+    ['no state at all', ''],
+  ])('refuses a sign-out response with %s', async (_case, response) => {
+    const { client, popup } = clientFor({});
+    popup.navigate = async () => ({ url: `http://127.0.0.1:4200/auth-signedout-callback.html${response}` });
+    expect(await failureOf(client.signoutPopup())).toContain('No matching state');
+  });
+
   it('forgets the user as the sign-out starts and checks the returned state', async () => {
     const { client, popup } = clientFor({});
     await client.signinPopup();

@@ -1,7 +1,12 @@
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { log } from '../runtime/log';
 import type { Zone } from '../runtime/zone';
-import { parseUrlFragment, SILENT_RESPONSE, type SilentResponseMessage } from './callback-bridge';
+import {
+  parseSignoutResponse,
+  parseUrlFragment,
+  SILENT_RESPONSE,
+  type SilentResponseMessage,
+} from './callback-bridge';
 import { validateIdToken, type Profile } from './id-token';
 
 /** What the client's opening hook hands back: a popup that is pointed at an address later. */
@@ -183,7 +188,7 @@ export class OidcClient implements SigninClient {
       // The user is forgotten as the sign-out starts, whatever the popup then does.
       this.removeUser();
       const response = await popup.navigate({ url: url.toString(), id: state });
-      const params = parseUrlFragment(response.url, '?');
+      const params = parseSignoutResponse(response.url);
       if (params.error) throw new SigninResponseError(params.error, formText(params.error_description));
       if (params.state !== state) throw new Error('No matching state found in sign-out response');
     });
