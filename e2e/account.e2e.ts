@@ -74,7 +74,7 @@ class SignInJourney {
     await expect(control).toBeVisible();
     await control.scrollIntoViewIfNeeded();
     const box = (await control.boundingBox())!;
-    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await control.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
   /** Picks a title-bar menu entry with the mouse, opening the menu again if a popup closed it. */
@@ -288,6 +288,30 @@ test.describe('sign-in', () => {
     await journey.page.waitForTimeout(1500);
     expect((await subjects()).slice(before)).toEqual([named.playerId]);
     await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+  });
+
+  test('a second "Change Profile" keeps one popup, and the closed one changes nothing', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    const device = await journey.signedInAs(/^Player#\d{4}$/);
+    await journey.pressMenu('Change Profile');
+    const first = await journey.profilePopup();
+    await journey.page.bringToFront();
+    await journey.pressMenu('Change Profile');
+    await expect.poll(() => first.isClosed(), { timeout: 10_000 }).toBe(true);
+    const second = await journey.profilePopup();
+    expect(journey.context.pages().filter((p) => p.url().includes('/interaction/'))).toEqual([second]);
+    await second.getByLabel('New profile name').fill(`Sora ${run}`);
+    await journey.press(second.getByRole('button', { name: 'Create profile' }));
+    const named = await journey.signedInAs(new RegExp(`^Sora ${run}$`));
+    expect(named.client).toBe(device.client);
+    await expect.poll(() => journey!.context.pages().length).toBe(1);
+    // nothing comes after: no access-token or device sign-in turns the player back
+    await journey.page.waitForTimeout(2000);
+    const last = (await engine.sent(named.client)).filter((r) => r.message.m === 2).at(-1);
+    expect(last?.message.s).toBe(named.playerId);
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Sora ${run}`);
   });
 
   test('a short token lifetime brings a renewal and a second Authenticate', async ({ browser }) => {
