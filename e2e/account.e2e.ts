@@ -323,6 +323,33 @@ test.describe('sign-in', () => {
       .toBeGreaterThanOrEqual(2);
   });
 
+  test('renewals that keep failing end in "Offline" at expiry, and the sign-in chain signs in again', async ({
+    browser,
+  }) => {
+    await account.tokenLifetime(12);
+    journey = await SignInJourney.open(browser);
+    const first = await journey.signedInAs(/^Player#\d{4}$/);
+    const nickname = journey.startTitle.locator('.nickname');
+    await expect(nickname).toHaveText(first.playerName);
+    const signedInAt = Date.now();
+    // the account server becomes unreachable for the hidden frame that renews
+    const renewals: number[] = [];
+    await journey.context.route(
+      (url) => url.pathname === '/auth' && url.searchParams.get('prompt') === 'none',
+      async (route) => {
+        renewals.push(Date.now() - signedInAt);
+        await route.abort('connectionrefused');
+      },
+    );
+    await expect(nickname).toHaveText('Offline', { timeout: 20_000 });
+    const offlineAt = Date.now() - signedInAt;
+    expect(offlineAt).toBeGreaterThan(9_000);
+    expect(renewals.filter((at) => at < offlineAt).length).toBeGreaterThanOrEqual(1);
+    await expect(journey.startTitle.locator('img.picture')).toHaveCount(0);
+    // the device sign-in follows the failed silent attempt; the same device profile comes back
+    await expect(nickname).toHaveText(first.playerName, { timeout: 30_000 });
+  });
+
   test('a wrong device clock during an interactive sign-in shows the clock dialog once', async ({
     browser,
   }) => {

@@ -54,12 +54,21 @@ class ScriptedClient implements SigninClient {
   nextUser: User = userFor();
   private loaded: ((user: User) => void)[] = [];
   private unloaded: (() => void)[] = [];
+  private expired: (() => void)[] = [];
 
   onUserLoaded(listener: (user: User) => void) {
     this.loaded.push(listener);
   }
   onUserUnloaded(listener: () => void) {
     this.unloaded.push(listener);
+  }
+  onUserExpired(listener: () => void) {
+    this.expired.push(listener);
+  }
+  /** What the client does when a token expires with every renewal failed. */
+  expire() {
+    for (const l of this.unloaded) l();
+    for (const l of this.expired) l();
   }
   getUser() {
     return null;
@@ -455,6 +464,29 @@ describe('AuthService', () => {
       undefined,
     );
     expect(auth.imageUrl).toBeNull();
+  });
+
+  it('shows nobody signed in once the token expired unrenewed, and signs in again at once', async () => {
+    const { auth, client, runtime } = setup();
+    client.scripts.silent.push('ok');
+    client.nextUser = userFor('1named', 'Tomoe', 'http://pic/t.svg');
+    auth.initialize(INFO);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(auth.nickname).toBe('Tomoe');
+    client.scripts.silent.push('hang');
+    client.expire();
+    expect(auth).toMatchObject({
+      userLoaded: false,
+      subjectId: '_',
+      nickname: 'Offline',
+      imageUrl: null,
+      isDefault: false,
+      userProfile: null,
+    });
+    expect(auth.getAccessToken()).toBeNull();
+    await tick();
+    expect(client.hints('silent')).toHaveLength(2);
+    expect(runtime.authenticate).toHaveBeenCalledTimes(1);
   });
 
   it.each([

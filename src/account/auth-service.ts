@@ -132,6 +132,7 @@ export class AuthService {
     mgr.onUserUnloaded(() => {
       this.userLoaded = false;
     });
+    mgr.onUserExpired(() => this.userExpired());
     setTimeout(
       this.zone.bind(() => this.tryLoginSilently()),
       100,
@@ -285,6 +286,19 @@ export class AuthService {
     this.runtime.authenticate(user.access_token, sub, name ?? '', picture);
     this.tracker.setSubjectId(sub);
     this.onAuthenticate?.();
+  }
+
+  /**
+   * The token expired with every renewal failed: the user is shown signed out, and the automatic
+   * sign-in starts over at once (and on its timer after that).
+   */
+  userExpired(): void {
+    this.user = null;
+    this.subjectId = '_';
+    this.nickname = 'Offline';
+    this.imageUrl = null;
+    this.isDefault = false;
+    this.tryLoginSilently();
   }
 
   invalidClockDetected(): void {
