@@ -95,6 +95,8 @@ const RENEW_AHEAD_SECONDS = 60;
 /** A failed renewal is tried again after this, doubling each time up to the cap. */
 const RENEW_RETRY_FIRST_MS = 2000;
 const RENEW_RETRY_MAX_MS = 60_000;
+/** The longest delay a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function randomText(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -333,17 +335,22 @@ export class OidcClient implements SigninClient {
         delayMs,
       );
     };
-    renew(Math.max(1, (remaining - ahead) * 1000), RENEW_RETRY_FIRST_MS);
-    this.expiryTimer = setTimeout(
-      this.zone.bind(() => {
-        this.expiryTimer = undefined;
-        if (generation !== this.userGeneration) return;
-        log.warn('the access token expired before a renewal succeeded');
-        this.removeUser();
-        for (const listener of this.expired) this.zone.run(() => listener());
-      }),
-      Math.max(1, untilExpiryMs()),
-    );
+    renew(Math.min(Math.max(1, (remaining - ahead) * 1000), MAX_TIMER_MS), RENEW_RETRY_FIRST_MS);
+    const watchExpiry = () => {
+      this.expiryTimer = setTimeout(
+        this.zone.bind(() => {
+          this.expiryTimer = undefined;
+          if (generation !== this.userGeneration) return;
+          // Timers run at most about 24 days ahead; a longer lifetime is watched in steps.
+          if (untilExpiryMs() > 0) return watchExpiry();
+          log.warn('the access token expired before a renewal succeeded');
+          this.removeUser();
+          for (const listener of this.expired) this.zone.run(() => listener());
+        }),
+        Math.min(Math.max(1, untilExpiryMs()), MAX_TIMER_MS),
+      );
+    };
+    watchExpiry();
   }
 
   /** Loads the request in a hidden frame and waits for the silent callback page's answer. */
