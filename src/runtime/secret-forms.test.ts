@@ -68,6 +68,19 @@ describe('maskSecrets', () => {
   });
 });
 
+describe('maskSecrets on long texts', () => {
+  it.each([
+    ['without blanks', 'a'.repeat(100_000)],
+    ['an address with a long query', `http://a/x?${'b'.repeat(100_000)}&state=s`],
+    ['a hint that never closes', `"t":"${'c'.repeat(100_000)}`],
+    ['a scheme before a long word', `velmora ${'d'.repeat(100_000)}`],
+  ])('takes linear time: %s', (_case, text) => {
+    const started = performance.now();
+    maskSecrets(text, M);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('secret fields', () => {
   it.each([
     ['access_token', true],

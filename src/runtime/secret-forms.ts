@@ -46,8 +46,11 @@ const HINT_TOKEN = new RegExp(
   'gi',
 );
 
-/** An address with a query or fragment, where the sign-in response's parameters may stand. */
-const ADDRESS_WITH_PARAMETERS = /[^\s"'<>]*[?#][^\s"'<>]*/g;
+/**
+ * An address with a query or fragment, where the sign-in response's parameters may stand. It
+ * starts only where a word starts, so a long text without a "?" is read once, not once per letter.
+ */
+const ADDRESS_WITH_PARAMETERS = /(?<![^\s"'<>])[^\s"'<>]*[?#][^\s"'<>]*/g;
 const RESPONSE_PARAMETER =
   /([?#&](?:access_token|id_token|id_token_hint|code|state|session_state)=)[^&#\s"'<>]+/g;
 
