@@ -16,8 +16,11 @@ export const settings = {
   authority: accountServer,
   /** Base address of the shared map storage; a map's hash is appended to it. */
   mapStorageUrl: setting('VELMORA_MAP_STORAGE_URL', `${accountServer}/storage/maps/`),
-  /** Avatar service for players without a picture of their own; "/avatar/<md5>.png" is appended. */
-  avatarServiceUrl: setting('VELMORA_AVATAR_URL', accountServer),
+  /**
+   * Avatar service for players without a picture of their own; "/avatar/<md5>.png" is appended.
+   * Locally a path of the account server apart from its pictures, which therefore keep "http://".
+   */
+  avatarServiceUrl: setting('VELMORA_AVATAR_URL', `${accountServer}/avatars`),
   /** Community forum opened from the title bar. */
   forumUrl: setting('VELMORA_FORUM_URL', `${accountServer}/forum/`),
   /** Chat server invite opened from the title bar. */
