@@ -7,6 +7,7 @@ import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '
 import { EngineCore } from './engine-core';
 import { MemoryMapStore } from './maps';
 import { startEngineServer, type EngineServer } from './server';
+import { malformedTargets, rawStatus } from './testing/raw-http';
 
 interface Replica {
   cls: string;
@@ -326,5 +327,29 @@ describe('the engine over a real socket', () => {
     await expect(
       new Promise((resolve, reject) => (foreign.once('open', resolve), foreign.once('error', reject))),
     ).rejects.toThrow('401');
+  });
+
+  it.each([
+    ['a sandboxed frame', 'null', '401'],
+    ['a page on the loopback host', 'http://127.0.0.1:4200', 'open'],
+    ['a page on localhost', 'http://localhost:4200', 'open'],
+  ])('takes a socket from %s (Origin %s): %s', async (_name, origin, outcome) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/`, 'velmora-bson', { origin });
+    const result = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', (error) => resolve(/401/.test(error.message) ? '401' : error.message));
+    });
+    ws.close();
+    expect(result).toBe(outcome);
+  });
+
+  it.each(
+    malformedTargets.flatMap((target) => (target.startsWith('/') ? [target, `/control${target}`] : [target])),
+  )('answers the malformed address %s with 400 and keeps serving', async (target) => {
+    expect(await rawStatus(server.port, target)).toBe(400);
+    expect(await rawStatus(server.port, target, 'POST')).toBe(400);
+    expect((await control.state()).sessions).toEqual([]);
+    const h = await headup();
+    expect((await h.request('', 'map-list')).m).toBe(MessageType.ServiceFulfill);
   });
 });
