@@ -65,6 +65,7 @@ export async function startStack(cfg) {
     runPeer('reference engine', 'peers/engine/main.ts', [
       '--port', String(cfg.enginePort), '--workshop-port', String(cfg.workshopPort),
       '--bots', String(cfg.bots), '--data', resolve(cfg.dataDir, 'engine'),
+      '--map-storage', process.env.VELMORA_MAP_STORAGE_URL ?? `http://127.0.0.1:${cfg.accountPort}/storage/maps/`,
       ...(cfg.test ? ['--match-duration', '15'] : []),
     ]),
   ].filter(Boolean);

@@ -14,6 +14,7 @@ import type {
 } from './control-api';
 import { MatchEditor } from './editor';
 import { ExecutionPhase, Lobby, reasonText, ServiceError, type LobbySession } from './lobby';
+import { fetchMapStorageFile } from './map-storage-fetch';
 import { MapCatalog, MapError, type MapStore } from './maps';
 import { ClientSystem, type CommandScene } from './system';
 
@@ -32,6 +33,8 @@ export interface EngineOptions {
   /** Seconds an ended match stays before it is deleted; 20 when absent. */
   endedLifetime?: number;
   bots?: number;
+  /** Base address of the map storage, the only place "http-get" fetches from; nothing without it. */
+  mapStorageUrl?: string;
   random?: () => number;
   log?: (line: string) => void;
 }
@@ -87,6 +90,7 @@ export class EngineCore {
   private flushQueued = false;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly random: () => number;
+  private readonly mapStorageUrl: string | undefined;
   readonly log: (line: string) => void;
 
   /** The map files by path, for the workshop's ground. */
@@ -104,6 +108,7 @@ export class EngineCore {
   private constructor(catalog: MapCatalog, options: EngineOptions) {
     this.catalog = catalog;
     this.random = options.random ?? Math.random;
+    this.mapStorageUrl = options.mapStorageUrl;
     this.log = options.log ?? (() => undefined);
     this.lobby = new Lobby(
       {
@@ -340,11 +345,7 @@ export class EngineCore {
   }
 
   private async httpGet(url: unknown): Promise<unknown> {
-    if (typeof url !== 'string' || !/^https?:\/\//.test(url))
-      throw new ServiceError('url must be an http or https address');
-    const response = await fetch(url);
-    if (response.status !== 200) throw new ServiceError(`http-get answered ${response.status}`);
-    return { data: new Binary(new Uint8Array(await response.arrayBuffer())) };
+    return { data: new Binary(await fetchMapStorageFile(this.mapStorageUrl, url)) };
   }
 
   /** Sends a ServiceRequest to a headup; the answer settles the result. */

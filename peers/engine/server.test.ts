@@ -1,6 +1,7 @@
-import { ObjectId } from 'bson';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
+import { Binary, ObjectId } from 'bson';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { EngineControl } from '../../e2e/engine-control';
 import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../../src/runtime/protocol';
@@ -100,6 +101,22 @@ let server: EngineServer;
 let control: EngineControl;
 const headups: ScriptedHeadup[] = [];
 
+/** A map storage on loopback that holds one file, for the engine's "http-get". */
+const storedDigest = '0123456789abcdef0123456789abcdef';
+let storage: Server;
+let storageBase: string;
+
+beforeAll(async () => {
+  storage = createServer((req, res) => {
+    if (req.url === `/storage/maps/${storedDigest}`) res.end(Buffer.from('stored map'));
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+  storageBase = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/storage/maps/`;
+});
+
+afterAll(() => new Promise<void>((resolve) => storage.close(() => resolve())));
+
 async function headup(): Promise<ScriptedHeadup> {
   const h = new ScriptedHeadup(server.port);
   headups.push(h);
@@ -115,6 +132,7 @@ beforeEach(async () => {
     bots: 0,
     matchDuration: 60,
     endedLifetime: 1,
+    mapStorageUrl: storageBase,
   });
   server = await startEngineServer(core, 0);
   control = new EngineControl(`http://127.0.0.1:${server.port}/control/`);
@@ -327,6 +345,23 @@ describe('the engine over a real socket', () => {
     await expect(
       new Promise((resolve, reject) => (foreign.once('open', resolve), foreign.once('error', reject))),
     ).rejects.toThrow('401');
+  });
+
+  it('fetches map storage files for "http-get", and no other address on this machine', async () => {
+    const h = await headup();
+    const file = await h.request('', 'http-get', { url: storageBase + storedDigest });
+    expect(file.m).toBe(MessageType.ServiceFulfill);
+    expect(Buffer.from((file.v as { data: Binary }).data.buffer).toString()).toBe('stored map');
+    for (const url of [
+      `http://127.0.0.1:${server.port}/control/clients`,
+      `${storageBase}../../control/clients`,
+      `http://127.0.0.1:${server.port}/control/sent?client=c1`,
+    ]) {
+      expect(await h.request('', 'http-get', { url })).toMatchObject({
+        m: MessageType.ServiceReject,
+        v: { message: 'http-get fetches map storage files only' },
+      });
+    }
   });
 
   it.each([
