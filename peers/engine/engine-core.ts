@@ -15,6 +15,7 @@ import type {
 import { MatchEditor } from './editor';
 import { ExecutionPhase, Lobby, reasonText, ServiceError, type LobbySession } from './lobby';
 import { fetchMapStorageFile } from './map-storage-fetch';
+import { SentLog } from './sent-log';
 import { MapCatalog, MapError, type MapStore } from './maps';
 import { ClientSystem, type CommandScene } from './system';
 
@@ -39,7 +40,6 @@ export interface EngineOptions {
   log?: (line: string) => void;
 }
 
-const SENT_LOG_LIMIT = 2000;
 const LOBBY = 'matchmaker';
 const SYSTEM = '';
 
@@ -53,11 +53,14 @@ export class EngineClient {
   session: LobbySession | null = null;
   lobbyViewer: ReturnType<LobbySession['viewer']> | null = null;
   readonly system: ClientSystem;
-  readonly sent: SentRecord[] = [];
+  readonly sent = new SentLog();
   deviceInfo: unknown = null;
   ping = 0;
   closed = false;
-  readonly pending = new Map<number, { resolve(value: unknown): void; reject(reason: unknown): void }>();
+  readonly pending = new Map<
+    number,
+    { service: string; resolve(value: unknown): void; reject(reason: unknown): void }
+  >();
   lastRequestId = 0;
 
   constructor(
@@ -154,6 +157,7 @@ export class EngineCore {
     this.clients.delete(client.id);
     for (const pending of client.pending.values()) pending.reject(new Error('the headup left'));
     client.pending.clear();
+    client.sent.clear();
     if (client.session) this.lobby.removeSession(client.session);
     this.log(`client ${client.id} left`);
     this.flush();
@@ -168,8 +172,8 @@ export class EngineCore {
       this.log(`client ${client.id}: dropped a frame that does not decode: ${reasonText(error)}`);
       return;
     }
-    client.sent.push({ at: new Date().toISOString(), message: redact(message) });
-    if (client.sent.length > SENT_LOG_LIMIT) client.sent.splice(0, client.sent.length - SENT_LOG_LIMIT);
+    const answered = typeof message.r === 'number' ? client.pending.get(message.r)?.service : undefined;
+    client.sent.add(redact(message, answered), bytes.byteLength);
     try {
       this.handle(client, message);
     } catch (error) {
@@ -358,7 +362,7 @@ export class EngineCore {
     if (client.closed) return Promise.reject(new Error('the headup left'));
     const r = ++client.lastRequestId;
     return new Promise((resolve, reject) => {
-      client.pending.set(r, { resolve, reject });
+      client.pending.set(r, { service, resolve, reject });
       this.send(client, {
         t: Date.now(),
         m: MessageType.ServiceRequest,
@@ -480,7 +484,7 @@ export class EngineCore {
     this.serviceModes.clear();
     this.editors.clear();
     await this.catalog.clear();
-    for (const client of this.clients.values()) client.sent.length = 0;
+    for (const client of this.clients.values()) client.sent.clear();
     this.flush();
   }
 
@@ -527,14 +531,14 @@ export class EngineCore {
       playerName: c.session?.playerName ?? '',
       handshake: c.handshake,
       authenticated: c.authenticated,
-      deviceInfo: c.deviceInfo,
+      deviceInfo: withoutDeviceId(c.deviceInfo),
       match: c.session?.matchHex ?? null,
       connectedAt: c.connectedAt.toISOString(),
     }));
   }
 
   sentBy(client: string): SentRecord[] {
-    return this.requireClient(client).sent;
+    return this.requireClient(client).sent.list();
   }
 
   setServiceMode(name: string, mode: ServiceMode, message?: string): void {
@@ -572,7 +576,10 @@ export class EngineCore {
       (resolve) => (timer = setTimeout(() => resolve({ outcome: 'timeout' }), timeoutMs)),
     );
     const answer = this.requestFromHeadup(found, federation, service, value).then(
-      (v): RequestOutcome => ({ outcome: 'fulfilled', value: v }),
+      (v): RequestOutcome => ({
+        outcome: 'fulfilled',
+        value: service === 'get-device-info' ? withoutDeviceId(v) : v,
+      }),
       (reason: unknown): RequestOutcome => ({ outcome: 'rejected', reason }),
     );
     try {
@@ -644,9 +651,20 @@ function scriptedChange(change: ControlChange): { _id: ObjectId; _change: number
   return [{ ...head, _change: kind, ...(kind === 2 ? fields : {}) }];
 }
 
-/** The sent log keeps no access tokens. */
-function redact(message: RuntimeMessage): Record_ {
+/**
+ * The sent log keeps no access tokens and no device ids: on the local stack a device id alone
+ * signs its player in at the account server.
+ */
+function redact(message: RuntimeMessage, answeredService: string | undefined): Record_ {
   const copy: Record_ = { ...message };
   if (typeof copy.a === 'string' && copy.a !== '') copy.a = '[redacted]';
+  if (message.m === MessageType.ServiceFulfill && answeredService === 'get-device-info')
+    copy.v = withoutDeviceId(copy.v);
   return copy;
+}
+
+/** A device info record as control shows it: the device id is a secret of its headup. */
+function withoutDeviceId(info: unknown): unknown {
+  if (!isRecord(info) || !('id' in info)) return info;
+  return { ...info, id: '[redacted]' };
 }

@@ -309,7 +309,7 @@ describe('the engine over a real socket', () => {
     h.providers['get-device-info'] = () => ({ fulfil: { pf: 1, id: 'd', hw: 'web', sw: 'test' } });
     expect(await control.request(info!.client, '', 'get-device-info')).toEqual({
       outcome: 'fulfilled',
-      value: { pf: 1, id: 'd', hw: 'web', sw: 'test' },
+      value: { pf: 1, id: '[redacted]', hw: 'web', sw: 'test' },
     });
     h.providers['http-get'] = () => ({ reject: {} });
     expect(await control.request(info!.client, '', 'http-get', { url: 'http://x/' })).toEqual({
