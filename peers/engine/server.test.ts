@@ -1,4 +1,5 @@
-import { Binary, ObjectId } from 'bson';
+import type { Binary } from 'bson';
+import { ObjectId } from 'bson';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
