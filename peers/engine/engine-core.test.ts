@@ -9,7 +9,7 @@ import {
 } from '../../src/runtime/protocol';
 import { handleControl } from './control';
 import { EngineCore, type EngineClient } from './engine-core';
-import { MemoryMapStore } from './maps';
+import { MAX_CLONES_PER_PLAYER, MemoryMapStore } from './maps';
 
 const cores: EngineCore[] = [];
 const logs: string[] = [];
@@ -117,6 +117,32 @@ describe('the engine core', () => {
     });
     core.disconnect(h.client);
     expect(h.client.sent.list()).toEqual([]);
+  });
+
+  it('counts the map clones of each player', async () => {
+    const core = await engine();
+    const a = attach(core);
+    const b = attach(core);
+    a.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    b.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    const clone = async (h: typeof a, r: number) => {
+      h.send({
+        t: Date.now(),
+        m: 5,
+        x: '',
+        s: 'map-clone',
+        r,
+        v: { file: 'Maps/Map1.png', name: `${h.client.id} ${r}` },
+      });
+      await settle();
+      return h.received.find((m) => m.r === r && (m.m === 6 || m.m === 7));
+    };
+    for (let r = 1; r <= MAX_CLONES_PER_PLAYER; r++) expect((await clone(a, r))?.m).toBe(6);
+    expect(await clone(a, 99)).toMatchObject({
+      m: 7,
+      v: { message: expect.stringContaining('you already have') },
+    });
+    expect((await clone(b, 1))?.m).toBe(6);
   });
 
   it('sends nothing before the first message and then both federations, lobby first', async () => {

@@ -324,7 +324,7 @@ export class EngineCore {
       case 'map-list':
         return { maps: this.catalog.list() };
       case 'map-clone':
-        return this.catalog.clone(v.file, v.name).then((map) => ({ map }));
+        return this.catalog.clone(v.file, v.name, client.session?.playerId).then((map) => ({ map }));
       case 'map-remove':
         return this.catalog.remove(v.file).then(() => {
           for (const match of this.lobby.matches()) {
