@@ -1,6 +1,9 @@
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { testStack } from '../stack';
 
+/** The platform modes a headup runs in. */
+export type PlatformMode = 'workshop' | 'web' | 'android' | 'ios';
+
 /** How the chat modes are named on the command bar, by their place. */
 export type ChatMode = 'lobby' | 'match' | 'team';
 const modeIndex: Record<ChatMode, number> = { lobby: 0, match: 1, team: 2 };
@@ -26,6 +29,25 @@ export class HeadupHarness {
     const page = await context.newPage();
     const harness = new HeadupHarness(page, context);
     await harness.goto(query);
+    return harness;
+  }
+
+  /**
+   * Opens a headup in one platform mode: "ios" as a native host would start it, "android" through
+   * the page that plays the app's part, the workshop against the engine's stream, "web" with the
+   * engine inside the page (no bots).
+   */
+  static async openIn(browser: Browser, mode: PlatformMode): Promise<HeadupHarness> {
+    if (mode === 'ios') return HeadupHarness.open(browser);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const harness = new HeadupHarness(await context.newPage(), context);
+    const address = {
+      android: `native.html?platform=android&port=${testStack.enginePort}`,
+      workshop: 'index.html?platform=workshop',
+      web: 'web.html?bots=0',
+    }[mode];
+    await harness.page.goto(address);
+    await expect(harness.titlebar).toBeVisible();
     return harness;
   }
 

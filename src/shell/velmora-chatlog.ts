@@ -230,6 +230,11 @@ export class VelmoraChatlog extends LitElement {
     }
     .name button {
       all: unset;
+      display: inline-block;
+      max-width: 10em;
+      vertical-align: top;
+      overflow: hidden;
+      text-overflow: ellipsis;
       white-space: nowrap;
       font-weight: 600;
       color: #cfe3ff;
