@@ -119,7 +119,7 @@ export class HeadupHarness {
   }
 
   get continueButton(): Locator {
-    return this.page.locator('continue-overlay md-filled-button');
+    return this.page.locator('continue-overlay md-elevated-button');
   }
 
   // Panels and lobby screens
