@@ -380,3 +380,138 @@ test('input modes open the text field, team mode tints it, and Enter sends the t
     await engine.stop();
   }
 });
+
+/** The middle of a control, where a person presses it. */
+async function pressMiddle(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not drawn`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+interface Sample {
+  x: number;
+  y: number;
+  opacity: number;
+}
+
+/**
+ * Runs `change` (code given the panel stack and the chat service) in the update context, freezes
+ * the transitions that then start on the elements matching `selector` (in any shadow root), and
+ * samples each element's box and opacity at the given times into them; then lets them run to
+ * their end. An element without a transition gives no samples.
+ */
+async function sampleMotion(page: Page, selector: string, change: string, at: number[]): Promise<Sample[][]> {
+  return page.evaluate(
+    async ({ selector, change, at }) => {
+      const root = document.querySelector('app-root') as unknown as {
+        services: { zone: { run(fn: () => void): void }; panel: unknown; chatlog: unknown };
+      };
+      const find = (): Element[] => {
+        const found: Element[] = [];
+        const walk = (node: Document | ShadowRoot) => {
+          found.push(...node.querySelectorAll(selector));
+          for (const el of node.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+        };
+        walk(document);
+        return found;
+      };
+      const run = new Function('panel', 'chatlog', change) as (panel: unknown, chatlog: unknown) => void;
+      root.services.zone.run(() => run(root.services.panel, root.services.chatlog));
+      // The screens redraw at the next frame; their transitions start then.
+      for (let frame = 0; frame < 3; frame++) await new Promise((r) => requestAnimationFrame(r));
+      const elements = find();
+      const motions = elements.map((el) => el.getAnimations());
+      for (const list of motions) for (const a of list) a.pause();
+      const samples = elements.map((el, i) =>
+        motions[i]!.length === 0
+          ? []
+          : at.map((ms) => {
+              for (const a of motions[i]!) a.currentTime = ms;
+              const box = el.getBoundingClientRect();
+              const opacity = Number(getComputedStyle(el).opacity);
+              return { x: Math.round(box.x), y: Math.round(box.y), opacity: Math.round(opacity * 100) / 100 };
+            }),
+      );
+      for (const list of motions) for (const a of list) a.play();
+      return samples;
+    },
+    { selector, change, at },
+  );
+}
+
+test('panels slide and fade as they are opened, hidden, shown and closed', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openAsNativeHost(page, engine.port);
+    await expect(page.locator('app-root panel-stack')).toBeAttached();
+    const drawn = page.locator('velmora-panel:not([hidden-panel])');
+    const stackBox = (await page.locator('app-root panel-stack').boundingBox())!;
+    const rest = { x: 1280 - 320, y: Math.round(stackBox.y) };
+    const height = Math.round(stackBox.height);
+    // The last sample is just before the end, where the moving styles still apply.
+    const times = [0, 50, 100, 199.9];
+    const settle = () => page.waitForTimeout(300);
+
+    // Opened: comes in from one panel width to the right, eased in and out, not fading.
+    const [entering] = await sampleMotion(
+      page,
+      'velmora-panel',
+      "panel.open('velmora-e2e-one', { sticky: true })",
+      times,
+    );
+    expect(entering!.map((s) => s.x)).toEqual([rest.x + 320, expect.any(Number), rest.x + 160, rest.x]);
+    expect(entering![1]!.x).toBeGreaterThan(rest.x + 240); // slow at the start
+    expect(entering!.map((s) => s.opacity)).toEqual([1, 1, 1, 1]);
+    await settle();
+
+    // Hidden upwards: one panel height up while fading out; then it takes no room.
+    const [up] = await sampleMotion(page, 'velmora-panel', 'panel.hide()', times);
+    expect(up!.map((s) => [s.x, s.y])).toEqual([
+      [rest.x, rest.y],
+      [rest.x, expect.any(Number)],
+      [rest.x, rest.y - height / 2],
+      [rest.x, rest.y - height],
+    ]);
+    expect([up![0]!.opacity, up![2]!.opacity, up![3]!.opacity]).toEqual([1, 0.5, 0]);
+    await settle();
+    await expect(drawn).toHaveCount(0);
+
+    // A panel opened over the hidden one: the hidden one turns "hide-left" at once, the new one slides in.
+    const overHidden = await sampleMotion(page, 'velmora-panel', "panel.open('velmora-e2e-two')", times);
+    expect(overHidden.map((samples) => samples.length)).toEqual([0, 4]);
+    await settle();
+
+    // Back: the top slides out to the right while fading; the one below comes back from the left.
+    const back = await sampleMotion(page, 'velmora-panel', 'panel.closeOne()', times);
+    expect(back.map((samples) => samples.map((s) => [s.x, s.opacity]))).toEqual([
+      [
+        [rest.x - 320, 0],
+        [expect.any(Number), expect.any(Number)],
+        [rest.x - 160, 0.5],
+        [rest.x, 1],
+      ],
+      [
+        [rest.x, 1],
+        [expect.any(Number), expect.any(Number)],
+        [rest.x + 160, 0.5],
+        [rest.x + 320, 0],
+      ],
+    ]);
+    await settle();
+    await expect(drawn).toHaveCount(1);
+
+    // Opened over an active one: that one slides one panel width to the left while fading out.
+    const [under] = await sampleMotion(page, 'velmora-panel', "panel.open('velmora-e2e-two')", times);
+    expect(under!.map((s) => [s.x, s.opacity])).toEqual([
+      [rest.x, 1],
+      [expect.any(Number), expect.any(Number)],
+      [rest.x - 160, 0.5],
+      [rest.x - 320, 0],
+    ]);
+    await settle();
+    await expect(drawn).toHaveCount(1);
+  } finally {
+    await engine.stop();
+  }
+});
