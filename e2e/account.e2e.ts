@@ -150,7 +150,7 @@ class SignInJourney {
   }
 
   get continueButton(): Locator {
-    return this.page.locator('continue-overlay md-filled-button');
+    return this.page.locator('continue-overlay md-elevated-button');
   }
 
   get startTitle(): Locator {

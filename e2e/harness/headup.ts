@@ -89,6 +89,11 @@ export class HeadupHarness {
       if ((await menu.getAttribute('open')) === null) await this.menuButton.click();
       await expect(menu).toHaveAttribute('open', '', { timeout: 1000 });
     }).toPass({ timeout: 10_000 });
+    // The menu unrolls over half a second; until then its lower entries are clipped away and a
+    // press at their place reaches whatever lies below. A person presses an entry once it shows.
+    await expect
+      .poll(() => menu.evaluate((el) => el.shadowRoot?.querySelector('.animating') === null))
+      .toBe(true);
   }
 
   get titleArea(): Locator {
@@ -141,7 +146,7 @@ export class HeadupHarness {
   }
 
   get continueButton(): Locator {
-    return this.page.locator('continue-overlay md-filled-button');
+    return this.page.locator('continue-overlay md-elevated-button');
   }
 
   // Panels and lobby screens
@@ -186,6 +191,17 @@ export class HeadupHarness {
       if (Date.now() > deadline) throw new Error('the headup did not sign in within ' + timeoutMs + ' ms');
       await this.page.waitForTimeout(200);
     }
+  }
+
+  /**
+   * Waits until start-up has settled: a user is signed in and the sign-in window has closed. The
+   * browser under test holds a new window that shares the page's renderer until its
+   * instrumentation has attached, and the page drops every press and wheel turn meanwhile; a
+   * person's browser has no such pause, so a journey's first press waits for the window to go.
+   */
+  async waitForStartUp(): Promise<void> {
+    await this.waitUntilSignedIn();
+    await expect.poll(() => this.context.pages().length).toBe(1);
   }
 
   // Command bar and chat

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Zone } from '../runtime/zone';
-import { HttpError, type HttpClient } from '../services/http-client';
+import type { HttpClient } from '../services/http-client';
 import { AuthService } from './auth-service';
 import type { OidcClientSettings, SigninArgs, SigninClient, User } from './oidc-client';
 import type { PopupWindow } from './popup-navigator';
@@ -114,7 +114,7 @@ class ScriptedClient implements SigninClient {
   }
 }
 
-function setup(options: { device?: () => Promise<unknown>; version?: () => Promise<unknown> } = {}) {
+function setup(options: { device?: () => Promise<unknown> } = {}) {
   const client = new ScriptedClient();
   const headup = { onClickContinue: null as (() => void) | null };
   const eventObservers = new Map<string, (value: unknown) => void>();
@@ -141,7 +141,7 @@ function setup(options: { device?: () => Promise<unknown>; version?: () => Promi
     installMessageReceiver: vi.fn(),
   };
   const http = {
-    getJson: vi.fn(() => options.version?.() ?? Promise.reject(new HttpError(404, 'not found', 'x'))),
+    getBinary: vi.fn(() => Promise.resolve({ status: 404, ok: false })),
   } as unknown as HttpClient;
   const auth = new AuthService(headup, runtime, tracker, popups, http, new Zone(() => undefined), {
     createClient: (config) => {
@@ -497,18 +497,5 @@ describe('AuthService', () => {
     const { auth } = setup();
     auth.onUserLoaded(userFor(sub, name));
     expect(auth.isDefault).toBe(expected);
-  });
-
-  it.each([
-    ['valid false', () => Promise.resolve({ valid: false }), true],
-    ['valid true', () => Promise.resolve({ valid: true }), false],
-    ['status 404', () => Promise.reject(new HttpError(404, 'x', 'u')), false],
-    ['no answer', () => Promise.reject(new HttpError(0, 'x', 'u')), false],
-  ])('version check: %s', async (_case, answer, invalid) => {
-    const { auth, http } = setup({ version: answer });
-    auth.checkInvalidVersion('2.5');
-    await tick();
-    expect(http.getJson).toHaveBeenCalledWith(`${auth.authority}/api/versions/2.5`, { credentials: 'omit' });
-    expect(auth.invalidVersion).toBe(invalid);
   });
 });

@@ -310,16 +310,16 @@ export class AuthService {
   }
 
   checkInvalidVersion(version: string): void {
+    // Only a 200 answer counts: its body is read then and nothing else changes the flag.
     this.http
-      .getJson<{ valid?: unknown }>(`${this.authority}/api/versions/${encodeURIComponent(version)}`, {
-        credentials: 'omit',
+      .getBinary(`${this.authority}/api/versions/${encodeURIComponent(version)}`, { credentials: 'omit' })
+      .then((answer) => {
+        if (answer.status !== 200 || !answer.data) return;
+        const body = JSON.parse(new TextDecoder().decode(answer.data)) as { valid?: unknown } | null;
+        if (body && typeof body.valid === 'boolean') this.invalidVersion = !body.valid;
       })
-      .then(
-        (answer) => {
-          if (answer && typeof answer.valid === 'boolean') this.invalidVersion = !answer.valid;
-        },
-        (error: unknown) =>
-          log.debug('version check gave no answer', error instanceof Error ? error.message : error),
+      .catch((error: unknown) =>
+        log.debug('version check gave no answer', error instanceof Error ? error.message : error),
       );
   }
 
