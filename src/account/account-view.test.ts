@@ -34,6 +34,7 @@ async function opened() {
     getUser: () => null,
     onUserLoaded: () => undefined,
     onUserUnloaded: () => undefined,
+    onUserExpired: () => undefined,
   };
   const auth = new AuthService(
     { onClickContinue: null },
