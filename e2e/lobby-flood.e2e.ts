@@ -149,8 +149,24 @@ function frameGaps(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { frameGaps: number[] }).frameGaps.slice());
 }
 
+/** Waits until nothing around the element moves: a panel measured while it slides in is not where it rests. */
+async function settled(element: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      element.evaluate((start) => {
+        for (let at: Element | null = start; at;) {
+          if (at.getAnimations().some((animation) => animation.playState === 'running')) return false;
+          at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+        }
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
 /** Whether a name is cut to its box with an ellipsis, and the box stays inside `within`. */
 async function fitsWithEllipsis(name: Locator, within: Locator): Promise<void> {
+  await settled(name);
   await expect(name).toHaveCSS('text-overflow', 'ellipsis');
   const overflowing = await name.evaluate((element) => element.scrollWidth > element.clientWidth);
   expect(overflowing).toBe(true);
