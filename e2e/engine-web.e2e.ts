@@ -61,6 +61,7 @@ test.describe('the engine inside the page ("web")', () => {
   test('input on the battlefield reaches the four input functions', async () => {
     const { page } = headup;
     await expect.poll(async () => (await hostView(page)).handshake).toBe(true);
+    await headup.waitForStartUp();
     await page.mouse.move(300, 300);
     await page.mouse.down();
     await page.mouse.move(320, 310);
