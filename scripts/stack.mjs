@@ -65,7 +65,7 @@ export async function startStack(cfg) {
     runPeer('reference engine', 'peers/engine/main.ts', [
       '--port', String(cfg.enginePort), '--workshop-port', String(cfg.workshopPort),
       '--bots', String(cfg.bots), '--data', resolve(cfg.dataDir, 'engine'),
-      ...(cfg.test ? ['--match-duration', '15'] : []),
+      ...(cfg.test ? ['--match-duration', '15', '--deployment-duration', '3'] : []),
     ]),
   ].filter(Boolean);
   const server = await startPageServer({ dir: cfg.outDir, port: cfg.headupPort });
