@@ -48,13 +48,13 @@ test('a recording of the inspector replays into another headup as the same scree
   const authenticate = messages.find((m) => m.m === MessageType.Authenticate);
   expect(authenticate?.a).toMatch(/^•+$/);
 
-  const replay = startReplay(frames, { port: 0, speed: 20, maxGap: 200 });
-  await new Promise((resolve) => replay.once('listening', resolve));
+  // Held, so that the replayed headup keeps its session while the journey looks at it.
+  const replay = startReplay(frames, { port: 0, speed: 20, maxGap: 200, hold: true });
   try {
-    const port = (replay.address() as { port: number }).port;
+    const port = await replay.listening;
     const replayed = await headup(browser, `port=${port}`);
     await expect.poll(() => replayed.matchList()).toEqual(seen);
   } finally {
-    replay.close();
+    await replay.close();
   }
 });
