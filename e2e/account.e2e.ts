@@ -11,6 +11,8 @@ const account = new AccountControl();
 const run = String(Date.now() % 100000);
 const engine = new EngineControl();
 
+type Mode = 'android' | 'ios' | 'workshop' | 'web';
+
 /** One player's headup in a browser of its own (its own cookies, so its own device and session). */
 class SignInJourney {
   readonly requests: string[] = [];
@@ -26,18 +28,21 @@ class SignInJourney {
 
   static async open(
     browser: Browser,
-    options: { refusePopupsWithoutClick?: boolean } = {},
+    options: { refusePopupsWithoutClick?: boolean; mode?: Mode } = {},
   ): Promise<SignInJourney> {
+    const mode = options.mode ?? 'android';
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const journey = new SignInJourney(context, page);
-    // What a native host on android sets before the page starts: a WebSocket to the engine.
-    await page.addInitScript((record) => Object.assign(window, { velmoraInfo: record }), {
-      platform: 'android',
-      webapp: testStack.webapp,
-      version: 'e2e-0001',
-      ai_key: null,
-    });
+    if (mode === 'android' || mode === 'ios') {
+      // What a native host sets before the page starts: a WebSocket to the engine.
+      await page.addInitScript((record) => Object.assign(window, { velmoraInfo: record }), {
+        platform: mode,
+        webapp: testStack.webapp,
+        version: 'e2e-0001',
+        ai_key: null,
+      });
+    }
     if (options.refusePopupsWithoutClick) {
       // Like a browser's popup blocker: a window opens only in the turn of the user's own click.
       await page.addInitScript(() => {
@@ -54,8 +59,78 @@ class SignInJourney {
         window.open = (...args: Parameters<typeof window.open>) => (clicking ? open(...args) : null);
       });
     }
-    await page.goto(`index.html?port=${testStack.enginePort}`);
+    const address = {
+      android: `index.html?port=${testStack.enginePort}`,
+      ios: `index.html?port=${testStack.enginePort}`,
+      workshop: 'index.html?platform=workshop',
+      web: 'web.html?bots=0',
+    }[mode];
+    await page.goto(address);
     return journey;
+  }
+
+  /** Presses the middle of a control with the mouse, as a player does. */
+  async press(control: Locator): Promise<void> {
+    await expect(control).toBeVisible();
+    await control.scrollIntoViewIfNeeded();
+    const box = (await control.boundingBox())!;
+    await control.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
+  /** Picks a title-bar menu entry with the mouse, opening the menu again if a popup closed it. */
+  async pressMenu(title: string): Promise<void> {
+    const menu = this.page.locator('velmora-titlebar md-menu');
+    await expect(async () => {
+      if ((await menu.getAttribute('open')) === null) {
+        await this.press(this.page.locator('velmora-titlebar #menu-button'));
+      }
+      await expect(menu).toHaveAttribute('open', '', { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    await this.press(this.page.locator('velmora-titlebar md-menu-item', { hasText: title }));
+  }
+
+  /** The subject id the headup's sign-in service holds. */
+  subjectId(): Promise<string> {
+    return this.page.evaluate(() => {
+      const root = document.querySelector('app-root') as unknown as {
+        services: { auth: { subjectId: string } };
+      };
+      return root.services.auth.subjectId;
+    });
+  }
+
+  /**
+   * Every picture on the screen, through the shadow roots: the address of each image and of each
+   * background image, and whether it loaded (an image with a width, the way the browser drew it).
+   */
+  async pictures(): Promise<{ src: string; loaded: boolean }[]> {
+    return this.page.evaluate(async () => {
+      const images: HTMLImageElement[] = [];
+      const backgrounds: string[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const element of Array.from(root.querySelectorAll('*'))) {
+          if (element instanceof HTMLImageElement) images.push(element);
+          const background = getComputedStyle(element).backgroundImage;
+          for (const [, url] of background.matchAll(/url\("([^"]+)"\)/g)) backgrounds.push(url!);
+          if (element.shadowRoot) walk(element.shadowRoot);
+        }
+      };
+      walk(document);
+      const shown = images.map(async (image) => {
+        if (!image.complete) await new Promise((done) => image.addEventListener('loadend', done));
+        return { src: image.currentSrc || image.src, loaded: image.naturalWidth > 0 };
+      });
+      const drawn = [...new Set(backgrounds)].map(
+        (src) =>
+          new Promise<{ src: string; loaded: boolean }>((done) => {
+            const probe = new Image();
+            probe.onload = () => done({ src, loaded: probe.naturalWidth > 0 });
+            probe.onerror = () => done({ src, loaded: false });
+            probe.src = src;
+          }),
+      );
+      return Promise.all([...shown, ...drawn]);
+    });
   }
 
   async close(): Promise<void> {
@@ -75,7 +150,7 @@ class SignInJourney {
   }
 
   get continueButton(): Locator {
-    return this.page.locator('continue-overlay md-filled-button');
+    return this.page.locator('continue-overlay md-elevated-button');
   }
 
   get startTitle(): Locator {
@@ -190,6 +265,55 @@ test.describe('sign-in', () => {
     await expect(journey.startTitle).toContainText(`Tomoe ${run}`);
   });
 
+  test('closing the "Change Profile" popup signs the player in as themselves again', async ({ browser }) => {
+    journey = await SignInJourney.open(browser);
+    await journey.signedInAs(/^Player#\d{4}$/);
+    await journey.pressMenu('Change Profile');
+    await journey.createProfile(`Kaede ${run}`);
+    const named = await journey.signedInAs(new RegExp(`^Kaede ${run}$`));
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+
+    const subjects = async () =>
+      (await engine.sent(named.client)).filter((r) => r.message.m === 2).map((r) => r.message.s);
+    const before = (await subjects()).length;
+
+    await journey.pressMenu('Change Profile');
+    const popup = await journey.profilePopup();
+    await popup.close();
+    // the access-token sign-in follows, with the token held before the sign-out
+    await expect.poll(async () => (await subjects()).length, { timeout: 15_000 }).toBeGreaterThan(before);
+    expect((await subjects()).slice(before)).toEqual([named.playerId]);
+    await expect.poll(() => journey!.context.pages().length).toBe(1);
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+    await journey.page.waitForTimeout(1500);
+    expect((await subjects()).slice(before)).toEqual([named.playerId]);
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Kaede ${run}`);
+  });
+
+  test('a second "Change Profile" keeps one popup, and the closed one changes nothing', async ({
+    browser,
+  }) => {
+    journey = await SignInJourney.open(browser);
+    const device = await journey.signedInAs(/^Player#\d{4}$/);
+    await journey.pressMenu('Change Profile');
+    const first = await journey.profilePopup();
+    await journey.page.bringToFront();
+    await journey.pressMenu('Change Profile');
+    await expect.poll(() => first.isClosed(), { timeout: 10_000 }).toBe(true);
+    const second = await journey.profilePopup();
+    expect(journey.context.pages().filter((p) => p.url().includes('/interaction/'))).toEqual([second]);
+    await second.getByLabel('New profile name').fill(`Sora ${run}`);
+    await journey.press(second.getByRole('button', { name: 'Create profile' }));
+    const named = await journey.signedInAs(new RegExp(`^Sora ${run}$`));
+    expect(named.client).toBe(device.client);
+    await expect.poll(() => journey!.context.pages().length).toBe(1);
+    // nothing comes after: no access-token or device sign-in turns the player back
+    await journey.page.waitForTimeout(2000);
+    const last = (await engine.sent(named.client)).filter((r) => r.message.m === 2).at(-1);
+    expect(last?.message.s).toBe(named.playerId);
+    await expect(journey.startTitle.locator('.nickname')).toHaveText(`Sora ${run}`);
+  });
+
   test('a short token lifetime brings a renewal and a second Authenticate', async ({ browser }) => {
     await account.tokenLifetime(12);
     journey = await SignInJourney.open(browser);
@@ -197,6 +321,33 @@ test.describe('sign-in', () => {
     await expect
       .poll(() => journey!.authenticateCount(client.client), { timeout: 20_000 })
       .toBeGreaterThanOrEqual(2);
+  });
+
+  test('renewals that keep failing end in "Offline" at expiry, and the sign-in chain signs in again', async ({
+    browser,
+  }) => {
+    await account.tokenLifetime(12);
+    journey = await SignInJourney.open(browser);
+    const first = await journey.signedInAs(/^Player#\d{4}$/);
+    const nickname = journey.startTitle.locator('.nickname');
+    await expect(nickname).toHaveText(first.playerName);
+    const signedInAt = Date.now();
+    // the account server becomes unreachable for the hidden frame that renews
+    const renewals: number[] = [];
+    await journey.context.route(
+      (url) => url.pathname === '/auth' && url.searchParams.get('prompt') === 'none',
+      async (route) => {
+        renewals.push(Date.now() - signedInAt);
+        await route.abort('connectionrefused');
+      },
+    );
+    await expect(nickname).toHaveText('Offline', { timeout: 20_000 });
+    const offlineAt = Date.now() - signedInAt;
+    expect(offlineAt).toBeGreaterThan(9_000);
+    expect(renewals.filter((at) => at < offlineAt).length).toBeGreaterThanOrEqual(1);
+    await expect(journey.startTitle.locator('img.picture')).toHaveCount(0);
+    // the device sign-in follows the failed silent attempt; the same device profile comes back
+    await expect(nickname).toHaveText(first.playerName, { timeout: 30_000 });
   });
 
   test('a wrong device clock during an interactive sign-in shows the clock dialog once', async ({
@@ -310,4 +461,52 @@ test.describe('host services and version', () => {
     await expect(other.startTitle).not.toContainText('Offline');
     await other.close();
   });
+});
+
+test.describe("the player's own picture", () => {
+  for (const mode of ['android', 'ios', 'workshop', 'web'] as const) {
+    test(`${mode}: shows on the start title, the Account dialog, the match card and the battle title, and loads`, async ({
+      browser,
+    }) => {
+      journey = await SignInJourney.open(browser, { mode });
+      const { page } = journey;
+      const nickname = journey.startTitle.locator('.nickname');
+      await expect(nickname).toHaveText(/^Player#\d{4}$/, { timeout: 20_000 });
+      const name = (await nickname.textContent())!.trim();
+      const picture = `${testStack.account}/pictures/${await journey.subjectId()}.svg`;
+      const allLoaded = async () => {
+        const pictures = await journey!.pictures();
+        expect(pictures.filter((p) => !p.loaded)).toEqual([]);
+        return pictures.map((p) => p.src);
+      };
+
+      await expect(journey.startTitle.locator('img.picture')).toHaveAttribute('src', picture);
+      expect(await allLoaded()).toContain(picture);
+
+      await journey.pressMenu('Account');
+      const dialog = page.locator('account-dialog');
+      await expect(dialog.locator('.avatar img')).toHaveAttribute('src', picture);
+      expect(await allLoaded()).toContain(picture);
+      // closed by a press beside it (keys go to the engine in the workshop and on the web)
+      const box = (await dialog.locator('md-dialog').evaluate((d) => {
+        const r = d.shadowRoot!.querySelector('dialog')!.getBoundingClientRect();
+        return { left: r.left, bottom: r.bottom };
+      }))!;
+      await page.mouse.click(box.left / 2, (box.bottom + 800) / 2);
+      await expect(dialog).toHaveCount(0);
+
+      await journey.press(page.getByRole('button', { name: 'Start a game' }));
+      await journey.press(page.locator('start-menu md-list-item', { hasText: 'Practice' }));
+      await expect(page.locator('match-setup')).toBeVisible();
+      const title = page.locator('velmora-titlebar match-title');
+      await expect(title.locator('img.avatar')).toHaveAttribute('src', picture);
+      const slot = page.locator('match-list match-card .slot', { hasText: name });
+      await expect
+        .poll(() =>
+          slot.locator('.avatar').evaluateAll((a) => a.map((e) => getComputedStyle(e).backgroundImage)),
+        )
+        .toContain(`url("${picture}")`);
+      expect(await allLoaded()).toContain(picture);
+    });
+  }
 });

@@ -83,6 +83,7 @@ test.describe('the engine inside the page ("web")', () => {
 
   test("the engine's lobby commands are buttons whose clicks reach it", async () => {
     const { page } = headup;
+    await headup.waitForStartUp();
     const orbit = page.locator('velmora-toolbar').getByRole('button', { name: 'Orbit' });
     await orbit.click();
     await expect.poll(async () => (await hostView(page)).orbitSelected).toBe(true);
@@ -92,6 +93,7 @@ test.describe('the engine inside the page ("web")', () => {
   test('a match created from the start menu lives in the in-page lobby', async () => {
     const { page } = headup;
     await expect.poll(async () => (await hostView(page)).handshake).toBe(true);
+    await headup.waitForStartUp();
     await headup.startMatch('Practice');
     await expect
       .poll(async () => (await hostView(page)).matches.map((m) => m.scenario))
@@ -101,6 +103,7 @@ test.describe('the engine inside the page ("web")', () => {
   test('in map-editor mode the tool commands show, and a press on the battlefield is an edit', async () => {
     const { page } = headup;
     await expect.poll(async () => (await hostView(page)).handshake).toBe(true);
+    await headup.waitForStartUp();
     await headup.startMatch('Practice');
     // The player's own map, put into editing mode as the map editor panel would.
     await page.evaluate(async () => {

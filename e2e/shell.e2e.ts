@@ -380,3 +380,324 @@ test('input modes open the text field, team mode tints it, and Enter sends the t
     await engine.stop();
   }
 });
+
+/** The middle of a control, where a person presses it. */
+async function pressMiddle(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not drawn`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+interface Sample {
+  x: number;
+  y: number;
+  bottom: number;
+  opacity: number;
+}
+
+/**
+ * Runs `change` (code given the panel stack and the chat service) in the update context, freezes
+ * the transitions that then start on the elements matching `selector` (in any shadow root), and
+ * samples each element's box and opacity at the given times into them; then lets them run to
+ * their end. An element without a transition gives no samples.
+ */
+async function sampleMotion(page: Page, selector: string, change: string, at: number[]): Promise<Sample[][]> {
+  return page.evaluate(
+    async ({ selector, change, at }) => {
+      const root = document.querySelector('app-root') as unknown as {
+        services: { zone: { run(fn: () => void): void }; panel: unknown; chatlog: unknown };
+      };
+      const find = (): Element[] => {
+        const found: Element[] = [];
+        const walk = (node: Document | ShadowRoot) => {
+          found.push(...node.querySelectorAll(selector));
+          for (const el of node.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+        };
+        walk(document);
+        return found;
+      };
+      const run = new Function('panel', 'chatlog', change) as (panel: unknown, chatlog: unknown) => void;
+      root.services.zone.run(() => run(root.services.panel, root.services.chatlog));
+      // The screens redraw at the next frame; their transitions start then.
+      for (let frame = 0; frame < 3; frame++) await new Promise((r) => requestAnimationFrame(r));
+      const elements = find();
+      const motions = elements.map((el) => el.getAnimations());
+      for (const list of motions) for (const a of list) a.pause();
+      const samples = elements.map((el, i) =>
+        motions[i]!.length === 0
+          ? []
+          : at.map((ms) => {
+              for (const a of motions[i]!) a.currentTime = ms;
+              const box = el.getBoundingClientRect();
+              const opacity = Number(getComputedStyle(el).opacity);
+              return {
+                x: Math.round(box.x),
+                y: Math.round(box.y),
+                bottom: Math.round(box.bottom),
+                opacity: Math.round(opacity * 10000) / 10000,
+              };
+            }),
+      );
+      for (const list of motions) for (const a of list) a.play();
+      return samples;
+    },
+    { selector, change, at },
+  );
+}
+
+test('panels slide and fade as they are opened, hidden, shown and closed', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openAsNativeHost(page, engine.port);
+    await expect(page.locator('app-root panel-stack')).toBeAttached();
+    const drawn = page.locator('velmora-panel:not([hidden-panel])');
+    const stackBox = (await page.locator('app-root panel-stack').boundingBox())!;
+    const rest = { x: 1280 - 320, y: Math.round(stackBox.y) };
+    const height = Math.round(stackBox.height);
+    // The last sample is just before the end, where the moving styles still apply.
+    const times = [0, 50, 100, 199.9];
+    const settle = () => page.waitForTimeout(300);
+
+    // Opened: comes in from one panel width to the right, eased in and out, not fading.
+    const [entering] = await sampleMotion(
+      page,
+      'velmora-panel',
+      "panel.open('velmora-e2e-one', { sticky: true })",
+      times,
+    );
+    expect(entering!.map((s) => s.x)).toEqual([rest.x + 320, expect.any(Number), rest.x + 160, rest.x]);
+    expect(entering![1]!.x).toBeGreaterThan(rest.x + 240); // slow at the start
+    expect(entering!.map((s) => s.opacity)).toEqual([1, 1, 1, 1]);
+    await settle();
+
+    // Hidden upwards: one panel height up while fading out; then it takes no room.
+    const [up] = await sampleMotion(page, 'velmora-panel', 'panel.hide()', times);
+    expect(up!.map((s) => [s.x, s.y])).toEqual([
+      [rest.x, rest.y],
+      [rest.x, expect.any(Number)],
+      [rest.x, rest.y - height / 2],
+      [rest.x, rest.y - height],
+    ]);
+    expect([up![0]!.opacity, up![2]!.opacity, up![3]!.opacity]).toEqual([1, 0.5, 0]);
+    await settle();
+    await expect(drawn).toHaveCount(0);
+
+    // A panel opened over the hidden one: the hidden one turns "hide-left" at once, the new one slides in.
+    const overHidden = await sampleMotion(page, 'velmora-panel', "panel.open('velmora-e2e-two')", times);
+    expect(overHidden.map((samples) => samples.length)).toEqual([0, 4]);
+    await settle();
+
+    // Back: the top slides out to the right while fading; the one below comes back from the left.
+    const back = await sampleMotion(page, 'velmora-panel', 'panel.closeOne()', times);
+    expect(back.map((samples) => samples.map((s) => [s.x, s.opacity]))).toEqual([
+      [
+        [rest.x - 320, 0],
+        [expect.any(Number), expect.any(Number)],
+        [rest.x - 160, 0.5],
+        [rest.x, 1],
+      ],
+      [
+        [rest.x, 1],
+        [expect.any(Number), expect.any(Number)],
+        [rest.x + 160, 0.5],
+        [rest.x + 320, 0],
+      ],
+    ]);
+    await settle();
+    await expect(drawn).toHaveCount(1);
+
+    // Opened over an active one: that one slides one panel width to the left while fading out.
+    const [under] = await sampleMotion(page, 'velmora-panel', "panel.open('velmora-e2e-two')", times);
+    expect(under!.map((s) => [s.x, s.opacity])).toEqual([
+      [rest.x, 1],
+      [expect.any(Number), expect.any(Number)],
+      [rest.x - 160, 0.5],
+      [rest.x - 320, 0],
+    ]);
+    await settle();
+    await expect(drawn).toHaveCount(1);
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('the launcher fades in and out, and goes over 195 ms when the chat is typed into', async ({ page }) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openAsNativeHost(page, engine.port);
+    const launcher = page.locator('velmora-launcher button');
+    await expect(launcher).toBeVisible();
+    const box = (await launcher.boundingBox())!;
+    // In the middle of the window, 96 pixels across.
+    expect([box.x + box.width / 2, box.y + box.height / 2, box.width, box.height]).toEqual([
+      640, 400, 96, 96,
+    ]);
+    await page.waitForTimeout(300);
+    const button = 'button[aria-label="Start a game"]';
+
+    // The start menu opens: the button fades out, easing in (slow at first), and is gone after 195 ms.
+    const [out] = await sampleMotion(page, button, "panel.open('start-menu')", [0, 97.5, 190, 194.9]);
+    const fading = out!.map((s) => s.opacity);
+    expect(fading[0]).toBe(1);
+    expect(fading[1]).toBeGreaterThan(0.6);
+    expect(fading[2]).toBeGreaterThan(0);
+    expect(fading[3]).toBeLessThan(0.02);
+    await expect(launcher).toHaveCount(0);
+
+    // The last panel closes: it fades in over 225 ms, easing out (quick at first).
+    const [back] = await sampleMotion(page, button, 'panel.closeOne()', [0, 112.5, 200, 224.9]);
+    const appearing = back!.map((s) => s.opacity);
+    expect(appearing[0]).toBe(0);
+    expect(appearing[1]).toBeGreaterThan(0.6);
+    expect(appearing[2]).toBeLessThan(1);
+    expect(appearing[3]).toBeGreaterThan(0.98);
+    await page.waitForTimeout(300);
+
+    // A press on the lobby mode opens the text field and focuses the chat: the launcher fades out
+    // as it does for a panel, instead of vanishing, and takes no press meanwhile.
+    await page.evaluate((selector) => {
+      const w = window as unknown as { launcherFrames: { at: number; opacity: number }[] };
+      w.launcherFrames = [];
+      const find = (node: Document | ShadowRoot): Element | null => {
+        const hit = node.querySelector(selector);
+        if (hit) return hit;
+        for (const el of node.querySelectorAll('*')) {
+          const inner = el.shadowRoot && find(el.shadowRoot);
+          if (inner) return inner;
+        }
+        return null;
+      };
+      const launcherButton = find(document)!;
+      const watch = () => {
+        if (launcherButton.getAnimations().some((a) => a.playState === 'running')) {
+          w.launcherFrames.push({
+            at: performance.now(),
+            opacity: Number(getComputedStyle(launcherButton).opacity),
+          });
+        }
+        if (launcherButton.isConnected) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    }, button);
+    await pressMiddle(page, 'velmora-toolbar button.mode[aria-label="input mode 1"]');
+    await expect(page.locator('velmora-toolbar input.message')).toBeFocused();
+    await expect(launcher).toHaveCount(0);
+    const frames = await page.evaluate(
+      () => (window as unknown as { launcherFrames: { at: number; opacity: number }[] }).launcherFrames,
+    );
+    const opacities = frames.map((f) => f.opacity);
+    expect(opacities.length).toBeGreaterThan(1);
+    expect(opacities).toEqual([...opacities].sort((a, b) => b - a));
+    expect(opacities.some((o) => o > 0 && o < 1)).toBe(true);
+    expect(frames.at(-1)!.at - frames[0]!.at).toBeLessThan(195 + 20);
+    await expect(page.locator('status-line')).toHaveCount(0);
+
+    await pressMiddle(page, 'velmora-toolbar button.mode[aria-label="input mode 1"]');
+    await expect(launcher).toBeVisible();
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('the lobby log leaves its 80-pixel gap only while chosen, and reaches the bottom, shaded, while typed into', async ({
+  page,
+}) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openAsNativeHost(page, engine.port);
+    const log = page.locator('velmora-chatlog .log.lobby');
+    await expect(log).toBeAttached();
+    const look = () =>
+      log.evaluate((el) => ({
+        bottom: Math.round(el.getBoundingClientRect().bottom),
+        shade: getComputedStyle(el).backgroundColor,
+      }));
+    // No log chosen yet (its state is unset): neither the gap nor the shade.
+    expect(await look()).toEqual({ bottom: 800, shade: 'rgba(0, 0, 0, 0)' });
+
+    const mode = 'velmora-toolbar button.mode[aria-label="input mode 1"]';
+    await pressMiddle(page, mode);
+    await expect(log).toHaveClass(/focused/);
+    await expect.poll(look).toEqual({ bottom: 800, shade: 'rgba(0, 0, 0, 0.25)' });
+
+    // Closing the field leaves the lobby log chosen: the gap comes.
+    await pressMiddle(page, mode);
+    await expect(log).toHaveClass(/visible/);
+    await expect.poll(look).toEqual({ bottom: 720, shade: 'rgba(0, 0, 0, 0)' });
+
+    // Each change of look takes 200 ms, eased in and out: here from "visible" to "focused". Eased
+    // means still at both ends, where a steady motion would already be 4 pixels along.
+    const [change] = await sampleMotion(
+      page,
+      '.log.lobby',
+      'chatlog.setCurrentChatlog(0, true)',
+      [0, 10, 100, 190, 199.9],
+    );
+    const bottoms = change!.map((s) => s.bottom);
+    expect([bottoms[0], bottoms[1], bottoms[4]]).toEqual([720, 720, 800]);
+    expect(bottoms[2]).toBeGreaterThan(740);
+    expect(bottoms[2]).toBeLessThan(800);
+    expect(bottoms[3]).toBeGreaterThanOrEqual(799);
+  } finally {
+    await engine.stop();
+  }
+});
+
+test('the continue overlay is one raised CONTINUE button in the middle of a translucent white cover', async ({
+  page,
+}) => {
+  const engine = await SocketEngine.start();
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openAsNativeHost(page, engine.port);
+    await expect(page.locator('velmora-launcher button')).toBeVisible();
+    await page.evaluate(() => {
+      const root = document.querySelector('app-root') as unknown as {
+        services: { headup: { onClickContinue: (() => void) | null }; zone: { run(fn: () => void): void } };
+      };
+      const { headup, zone } = root.services;
+      (window as unknown as { continued: number }).continued = 0;
+      zone.run(() => {
+        headup.onClickContinue = () => {
+          (window as unknown as { continued: number }).continued++;
+          headup.onClickContinue = null;
+        };
+      });
+    });
+    const button = page.locator('continue-overlay md-elevated-button');
+    await expect(button).toHaveText('CONTINUE');
+    const box = (await button.boundingBox())!;
+    expect([Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)]).toEqual([640, 400]);
+    const looks = await page.evaluate(() => {
+      const overlay = document.querySelector('app-root')!.shadowRoot!.querySelector('continue-overlay')!;
+      const scrim = overlay.shadowRoot!.querySelector('.scrim')!;
+      const raised = overlay.shadowRoot!.querySelector('md-elevated-button')!;
+      const elevation = raised.shadowRoot!.querySelector('md-elevation')!;
+      const shadow = elevation.shadowRoot!.querySelector('.shadow')!;
+      const cover = scrim.getBoundingClientRect();
+      return {
+        cover: [cover.x, cover.y, cover.width, cover.height],
+        white: getComputedStyle(scrim).backgroundColor,
+        shadow: getComputedStyle(shadow, '::before').boxShadow,
+        hit: (document.elementFromPoint(640, 400) as Element | null)?.localName,
+        corner: (document.elementFromPoint(20, 780) as Element | null)?.localName,
+      };
+    });
+    expect(looks.cover).toEqual([0, 0, 1280, 800]);
+    expect(looks.white).toBe('rgba(255, 255, 255, 0.6)');
+    // Raised: a shadow at rest, not only while hovered.
+    expect(looks.shadow).toMatch(/\d+px \d+px [1-9]/);
+    expect([looks.hit, looks.corner]).toEqual(['app-root', 'app-root']);
+
+    // The launcher under it takes no press; CONTINUE does.
+    await page.mouse.click(640, 400);
+    await expect(button).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { continued: number }).continued)).toBe(1);
+    await expect(page.locator('velmora-panel')).toHaveCount(0);
+  } finally {
+    await engine.stop();
+  }
+});

@@ -18,29 +18,59 @@ const types = {
   '.map': 'application/json',
 };
 
+/**
+ * The decoded path a request names, or null when it names none: a target that does not parse, or
+ * an escape in its path or query that is not UTF-8.
+ */
+function requestPath(target) {
+  try {
+    const url = new URL(target ?? '/', 'http://127.0.0.1');
+    decodeURIComponent(url.search.replace(/\+/g, ' '));
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+function serveFile(root, req, res) {
+  let path = requestPath(req.url);
+  if (path === null) {
+    res.writeHead(400, { 'content-type': 'text/plain' }).end('the address does not decode');
+    return;
+  }
+  if (path.endsWith('/')) path += 'index.html';
+  const file = normalize(join(root, path));
+  if (file !== root && !file.startsWith(root + sep)) {
+    res.writeHead(403).end();
+    return;
+  }
+  let target = file;
+  if (!existsSync(target) && existsSync(`${target}.html`)) target = `${target}.html`;
+  if (!existsSync(target) || !statSync(target).isFile()) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    return;
+  }
+  const headers = { 'content-type': types[extname(target)] ?? 'application/octet-stream' };
+  if (extname(target) === '.html') headers['cache-control'] = 'no-cache';
+  // The sign-in callback pages carry tokens in their address: never leak it as a referrer.
+  if (/auth-.*-callback\.html$/.test(target)) headers['referrer-policy'] = 'no-referrer';
+  res.writeHead(200, headers);
+  createReadStream(target)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
 export function startPageServer({ dir, port, host = '127.0.0.1' }) {
   const root = resolve(dir);
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let path = decodeURIComponent(url.pathname);
-    if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
+    // The last resort: whatever one request holds, it fails alone and the pages stay served.
+    try {
+      serveFile(root, req, res);
+    } catch (error) {
+      console.log(`page server: ${req.method} ${req.url} failed: ${error}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
     }
-    let target = file;
-    if (!existsSync(target) && existsSync(`${target}.html`)) target = `${target}.html`;
-    if (!existsSync(target) || !statSync(target).isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    const headers = { 'content-type': types[extname(target)] ?? 'application/octet-stream' };
-    if (extname(target) === '.html') headers['cache-control'] = 'no-cache';
-    // The sign-in callback pages carry tokens in their address: never leak it as a referrer.
-    if (/auth-.*-callback\.html$/.test(target)) headers['referrer-policy'] = 'no-referrer';
-    res.writeHead(200, headers);
-    createReadStream(target).pipe(res);
   });
   return new Promise((resolveListen, reject) => {
     server.once('error', reject);
@@ -56,6 +86,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   };
   const port = Number(get('--port', process.env.HEADUP_PORT ?? 4200));
   const dir = get('--dir', 'dist');
-  await startPageServer({ dir, port });
-  console.log(`headup pages on http://127.0.0.1:${port}/`);
+  const server = await startPageServer({ dir, port });
+  console.log(`headup pages on http://127.0.0.1:${server.address().port}/`);
 }

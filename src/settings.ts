@@ -16,8 +16,11 @@ export const settings = {
   authority: accountServer,
   /** Base address of the shared map storage; a map's hash is appended to it. */
   mapStorageUrl: setting('VELMORA_MAP_STORAGE_URL', `${accountServer}/storage/maps/`),
-  /** Avatar service for players without a picture of their own; "/avatar/<md5>.png" is appended. */
-  avatarServiceUrl: setting('VELMORA_AVATAR_URL', accountServer),
+  /**
+   * Avatar service for players without a picture of their own; "/avatar/<md5>.png" is appended.
+   * Locally a path of the account server apart from its pictures, which therefore keep "http://".
+   */
+  avatarServiceUrl: setting('VELMORA_AVATAR_URL', `${accountServer}/avatars`),
   /** Community forum opened from the title bar. */
   forumUrl: setting('VELMORA_FORUM_URL', `${accountServer}/forum/`),
   /** Chat server invite opened from the title bar. */
@@ -28,7 +31,7 @@ export const settings = {
   telemetryUrl: setting('VELMORA_TELEMETRY_URL', `${accountServer}/telemetry/v1/logs`),
   /** Address of the headup's own pages in workshop mode, where no host gives one. */
   devServerUrl: setting('VELMORA_DEV_SERVER_URL', 'http://127.0.0.1:4200/'),
-  /** Loopback port of the engine's runtime WebSocket when the page names none. */
+  /** Loopback port of the engine's runtime WebSocket when the page's `port` parameter names none. */
   runtimePort: Number(setting('VELMORA_RUNTIME_PORT', '33082')),
   /** Loopback port of the workshop graphics stream. */
   workshopPort: Number(setting('VELMORA_WORKSHOP_PORT', '33088')),

@@ -1,6 +1,9 @@
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { testStack } from '../stack';
 
+/** The platform modes a headup runs in. */
+export type PlatformMode = 'workshop' | 'web' | 'android' | 'ios';
+
 /** How the chat modes are named on the command bar, by their place. */
 export type ChatMode = 'lobby' | 'match' | 'team';
 const modeIndex: Record<ChatMode, number> = { lobby: 0, match: 1, team: 2 };
@@ -26,6 +29,25 @@ export class HeadupHarness {
     const page = await context.newPage();
     const harness = new HeadupHarness(page, context);
     await harness.goto(query);
+    return harness;
+  }
+
+  /**
+   * Opens a headup in one platform mode: "ios" as a native host would start it, "android" through
+   * the page that plays the app's part, the workshop against the engine's stream, "web" with the
+   * engine inside the page (no bots).
+   */
+  static async openIn(browser: Browser, mode: PlatformMode): Promise<HeadupHarness> {
+    if (mode === 'ios') return HeadupHarness.open(browser);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const harness = new HeadupHarness(await context.newPage(), context);
+    const address = {
+      android: `native.html?platform=android&port=${testStack.enginePort}`,
+      workshop: 'index.html?platform=workshop',
+      web: 'web.html?bots=0',
+    }[mode];
+    await harness.page.goto(address);
+    await expect(harness.titlebar).toBeVisible();
     return harness;
   }
 
@@ -67,6 +89,11 @@ export class HeadupHarness {
       if ((await menu.getAttribute('open')) === null) await this.menuButton.click();
       await expect(menu).toHaveAttribute('open', '', { timeout: 1000 });
     }).toPass({ timeout: 10_000 });
+    // The menu unrolls over half a second; until then its lower entries are clipped away and a
+    // press at their place reaches whatever lies below. A person presses an entry once it shows.
+    await expect
+      .poll(() => menu.evaluate((el) => el.shadowRoot?.querySelector('.animating') === null))
+      .toBe(true);
   }
 
   get titleArea(): Locator {
@@ -119,7 +146,7 @@ export class HeadupHarness {
   }
 
   get continueButton(): Locator {
-    return this.page.locator('continue-overlay md-filled-button');
+    return this.page.locator('continue-overlay md-elevated-button');
   }
 
   // Panels and lobby screens
@@ -164,6 +191,17 @@ export class HeadupHarness {
       if (Date.now() > deadline) throw new Error('the headup did not sign in within ' + timeoutMs + ' ms');
       await this.page.waitForTimeout(200);
     }
+  }
+
+  /**
+   * Waits until start-up has settled: a user is signed in and the sign-in window has closed. The
+   * browser under test holds a new window that shares the page's renderer until its
+   * instrumentation has attached, and the page drops every press and wheel turn meanwhile; a
+   * person's browser has no such pause, so a journey's first press waits for the window to go.
+   */
+  async waitForStartUp(): Promise<void> {
+    await this.waitUntilSignedIn();
+    await expect.poll(() => this.context.pages().length).toBe(1);
   }
 
   // Command bar and chat

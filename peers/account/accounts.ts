@@ -4,13 +4,18 @@ import type Database from 'better-sqlite3';
 export interface Account {
   sub: string;
   name: string;
-  picture: string | null;
+  /** Address of the profile's picture, drawn by this server. */
+  picture: string;
   deviceId: string | null;
 }
 
 export const MAX_NAME_LENGTH = 24;
 
-/** Profiles and devices: each device has one default profile and any number of named ones. */
+/**
+ * Profiles and devices: each device has one default profile and any number of named ones. Every
+ * profile has a picture; its address is made from the server's own address when it is read, so a
+ * server started on another port still hands out addresses it serves.
+ */
 export class AccountStore {
   private readonly insert;
   private readonly bySub;
@@ -39,20 +44,20 @@ export class AccountStore {
     this.insert = db.prepare(
       'INSERT INTO accounts (sub, name, picture, device_id, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.bySub = db.prepare('SELECT sub, name, picture, device_id FROM accounts WHERE sub = ?');
+    this.bySub = db.prepare('SELECT sub, name, device_id FROM accounts WHERE sub = ?');
     this.byDevice = db.prepare(
-      'SELECT sub, name, picture, device_id FROM accounts WHERE device_id = ? ORDER BY created_at, sub',
+      'SELECT sub, name, device_id FROM accounts WHERE device_id = ? ORDER BY created_at, sub',
     );
     this.defaultOf = db.prepare('SELECT default_sub FROM devices WHERE device_id = ?');
     this.setDefault = db.prepare('INSERT OR REPLACE INTO devices (device_id, default_sub) VALUES (?, ?)');
   }
 
   find(sub: string): Account | undefined {
-    return toAccount(this.bySub.get(sub) as Row | undefined);
+    return this.toAccount(this.bySub.get(sub) as Row | undefined);
   }
 
   profilesOf(deviceId: string): Account[] {
-    return (this.byDevice.all(deviceId) as Row[]).map((r) => toAccount(r)!);
+    return (this.byDevice.all(deviceId) as Row[]).map((r) => this.toAccount(r)!);
   }
 
   /** The device's default profile ("Player#" and four digits), made on first use. */
@@ -71,16 +76,19 @@ export class AccountStore {
   /** A named profile of the device; its subject id never begins with "0". */
   createNamed(deviceId: string, name: string): Account {
     const sub = `${randomInt(1, 10)}${randomBytes(11).toString('hex')}`;
-    this.insert.run(sub, name, this.pictureFor(sub), deviceId, Date.now());
+    this.insert.run(sub, name, null, deviceId, Date.now());
     return this.find(sub)!;
+  }
+
+  // The picture column of earlier data folders is not read: it held addresses with their port.
+  private toAccount(row: Row | undefined): Account | undefined {
+    return (
+      row && { sub: row.sub, name: row.name, picture: this.pictureFor(row.sub), deviceId: row.device_id }
+    );
   }
 }
 
-type Row = { sub: string; name: string; picture: string | null; device_id: string | null };
-
-function toAccount(row: Row | undefined): Account | undefined {
-  return row && { sub: row.sub, name: row.name, picture: row.picture, deviceId: row.device_id };
-}
+type Row = { sub: string; name: string; device_id: string | null };
 
 /** Trims a profile name; undefined when it is empty, too long or holds control characters. */
 export function cleanProfileName(raw: unknown): string | undefined {

@@ -65,7 +65,7 @@ export function messagePage(title: string, text: string): string {
   return page(title, `<h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>`);
 }
 
-/** A small generated picture for a named profile: its initial on a colour taken from its id. */
+/** The picture of a profile: its initial on a colour taken from its id. */
 export function pictureSvg(sub: string, name: string | undefined): string {
   let h = 0;
   for (const c of sub) h = (h * 31 + c.charCodeAt(0)) % 360;

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -10,13 +10,21 @@ import { AccountStore, cleanProfileName } from './accounts';
 import { MapStorage, UploadRejected, isDigest } from './map-storage';
 import { identiconSvg, logoutPage, messagePage, pictureSvg, profilePage } from './pages';
 import { loadSecrets } from './secrets';
+import { SignedOutTokens } from './signed-out-tokens';
 import { sqliteAdapterFactory } from './sqlite-adapter';
+import {
+  DEFAULT_TELEMETRY_LIMITS,
+  TelemetryRefused,
+  TelemetryStore,
+  type TelemetryLimits,
+} from './telemetry-store';
 
 export const CLIENT_ID = 'velmora';
 export const SCOPE = 'openid profile velmora';
 const DEFAULT_TOKEN_SECONDS = 3600;
 const MAX_FORM_BYTES = 16 * 1024;
-const MAX_TELEMETRY_BYTES = 1024 * 1024;
+/** The headup sends batches of at most 50 records, far below this. */
+const MAX_TELEMETRY_BYTES = 512 * 1024;
 
 export interface AccountServerOptions {
   port: number;
@@ -24,6 +32,8 @@ export interface AccountServerOptions {
   /** Base address of the headup's pages, ending in "/". */
   webapp: string;
   host?: string;
+  /** Bounds of the telemetry receiver's memory and file. */
+  telemetry?: Partial<TelemetryLimits>;
 }
 
 export interface AccountServer {
@@ -38,7 +48,6 @@ interface ControlState {
   versionValid: boolean;
   refuseUploads: boolean;
   tokenSeconds: number;
-  telemetry: { receivedAt: string; body: unknown }[];
 }
 
 const realNow = Date.now.bind(Date);
@@ -100,6 +109,40 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The host name of a Host header, without its port. */
+function hostName(host: string | undefined): string {
+  return (host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
+function isJson(type: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(type ?? '');
+}
+
+/** A JSON record (an empty text counts as an empty one); undefined for anything else. */
+function jsonRecord(text: string): Record<string, unknown> | undefined {
+  if (text.trim() === '') return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The decoded segments of a request's path; undefined when an escape in it is malformed. */
+function pathParts(address: string | undefined): string[] | undefined {
+  try {
+    const url = new URL(address ?? '/', 'http://account.invalid');
+    return url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+}
+
 function send(res: ServerResponse, status: number, body: string | Buffer, type: string): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
   res.end(body);
@@ -135,11 +178,15 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     versionValid: true,
     refuseUploads: false,
     tokenSeconds: DEFAULT_TOKEN_SECONDS,
-    telemetry: [],
   };
   const accounts = new AccountStore(db, (sub) => `${issuer}/pictures/${sub}.svg`);
+  const signedOut = new SignedOutTokens(db, () => Date.now());
   const storage = new MapStorage(dataDir, secrets.ticketKey, () => Date.now());
-  const telemetryFile = join(dataDir, 'telemetry.jsonl');
+  const telemetryStore = new TelemetryStore(
+    join(dataDir, 'telemetry.jsonl'),
+    { ...DEFAULT_TELEMETRY_LIMITS, ...options.telemetry },
+    () => Date.now(),
+  );
 
   const policy = interactionPolicy.base();
   // A popup sign-in always goes through our interaction, which decides by the login hint which
@@ -155,7 +202,11 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     );
 
   const provider: ProviderType = new Provider(issuer, {
-    adapter: sqliteAdapterFactory(db, () => Date.now()),
+    adapter: sqliteAdapterFactory(
+      db,
+      () => Date.now(),
+      (tokens) => signedOut.remember(tokens),
+    ),
     clients: [
       {
         client_id: CLIENT_ID,
@@ -181,11 +232,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       if (!account) return undefined;
       return {
         accountId: sub,
-        claims: async () => ({
-          sub,
-          name: account.name,
-          ...(account.picture ? { picture: account.picture } : {}),
-        }),
+        claims: async () => ({ sub, name: account.name, picture: account.picture }),
       };
     },
     features: {
@@ -276,12 +323,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (req.method === 'GET' && action === undefined) {
       if (hint.a === true) {
         if ('t' in hint) {
-          // Access-token sign-in: the account the headup's last token belongs to.
-          const token = typeof hint.t === 'string' ? await provider.AccessToken.find(hint.t) : undefined;
-          if (!token || token.clientId !== CLIENT_ID || !accounts.find(token.accountId)) {
+          // Access-token sign-in: the account the headup's last token belongs to. The headup
+          // makes it after its own sign-out, so a token that sign-out revoked counts too, once.
+          const held = typeof hint.t === 'string' ? hint.t : undefined;
+          const token = held ? await provider.AccessToken.find(held) : undefined;
+          const accountId =
+            token && token.clientId === CLIENT_ID ? token.accountId : held && signedOut.take(held, CLIENT_ID);
+          if (!accountId || !accounts.find(accountId)) {
             return deny(req, res, 'the access token is not valid');
           }
-          return finishSignIn(req, res, details, token.accountId);
+          return finishSignIn(req, res, details, accountId);
         }
         if (!deviceId) return deny(req, res, 'no device given');
         return finishSignIn(req, res, details, accounts.defaultProfile(deviceId).sub);
@@ -419,30 +470,40 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       sendJson(res, 405, {});
       return;
     }
-    const text = (await readBody(req, MAX_TELEMETRY_BYTES)).toString('utf8');
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      sendJson(res, 400, { message: 'JSON expected' });
+    if (!isJson(req.headers['content-type'])) {
+      sendJson(res, 415, { message: 'application/json expected' });
       return;
     }
-    const record = { receivedAt: new Date(Date.now()).toISOString(), body };
-    control.telemetry.push(record);
-    appendFileSync(telemetryFile, `${JSON.stringify(record)}\n`);
+    const text = (await readBody(req, MAX_TELEMETRY_BYTES)).toString('utf8');
+    try {
+      telemetryStore.accept(text);
+    } catch (error) {
+      if (!(error instanceof TelemetryRefused)) throw error;
+      sendJson(res, 400, { message: error.message });
+      return;
+    }
     sendJson(res, 200, { partialSuccess: {} });
   }
 
   async function controlRoute(req: IncomingMessage, res: ServerResponse, path: string[]): Promise<void> {
     const name = path.join('/');
+    // A name that resolves to the loopback address only by a rebinding trick is not ours to answer.
+    if (!LOOPBACK_HOSTS.has(hostName(req.headers.host))) {
+      return sendJson(res, 421, { message: 'the controls answer on the loopback host only' });
+    }
+    // Only JSON posts: a page of another origin cannot send one without a preflight, which the
+    // controls never grant.
+    if (req.method === 'POST' && !isJson(req.headers['content-type'])) {
+      return sendJson(res, 415, { message: 'control posts must be application/json' });
+    }
     if (req.method === 'GET') {
-      if (name === 'telemetry') return sendJson(res, 200, control.telemetry);
+      if (name === 'telemetry') return sendJson(res, 200, telemetryStore.records);
       if (name === 'uploads') return sendJson(res, 200, storage.uploads);
       return sendJson(res, 404, { message: 'not found' });
     }
     if (req.method !== 'POST') return sendJson(res, 405, {});
-    const text = (await readBody(req, MAX_FORM_BYTES)).toString('utf8');
-    const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
+    const body = jsonRecord((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+    if (!body) return sendJson(res, 400, { message: 'the body is not a JSON record' });
     switch (name) {
       case 'reset':
         control.skewSeconds = 0;
@@ -450,7 +511,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         control.versionValid = true;
         control.refuseUploads = false;
         control.tokenSeconds = DEFAULT_TOKEN_SECONDS;
-        control.telemetry.length = 0;
+        telemetryStore.clear();
         storage.uploads.length = 0;
         break;
       case 'skew':
@@ -475,9 +536,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     sendJson(res, 200, { ok: true });
   }
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', issuer);
-    const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const parts = pathParts(req.url);
+    if (!parts) {
+      sendJson(res, 400, { message: 'malformed address' });
+      return;
+    }
     const [head, ...rest] = parts;
     const route = async () => {
       switch (head) {
@@ -493,10 +557,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
           break;
         case 'control':
           return controlRoute(req, res, rest);
-        case 'avatar': {
-          // The avatar service of the local stack: "/avatar/<md5>.png" as an identicon.
-          const digest = /^([0-9a-f]{32})\.png$/.exec(rest[0] ?? '')?.[1];
-          if (digest && rest.length === 1) return send(res, 200, identiconSvg(digest), 'image/svg+xml');
+        case 'avatars': {
+          // The avatar service of the local stack, "/avatars/avatar/<md5>.png" as an identicon. It
+          // lies apart from the profiles' pictures, whose "http://" addresses the headup then
+          // leaves as they are.
+          const digest = /^([0-9a-f]{32})\.png$/.exec(rest[1] ?? '')?.[1];
+          if (rest[0] === 'avatar' && digest && rest.length === 2) {
+            return send(res, 200, identiconSvg(digest), 'image/svg+xml');
+          }
           return sendJson(res, 404, { message: 'not found' });
         }
         case 'forum':
@@ -531,6 +599,17 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       console.error('account server:', message);
       sendJson(res, 500, { message: 'internal error' });
     });
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Last resort: whatever one request does wrong, the server stays up for the next one.
+    try {
+      handle(req, res);
+    } catch (error) {
+      console.error('account server:', error instanceof Error ? error.message : String(error));
+      if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
+      else res.end();
+    }
   });
 
   return {

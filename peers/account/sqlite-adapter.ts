@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { RevokedToken } from './signed-out-tokens';
 
 type Payload = Record<string, unknown> & { grantId?: string; userCode?: string; uid?: string };
 
@@ -26,7 +27,12 @@ export function createProviderTables(db: Database.Database): void {
  * The provider's storage adapter on SQLite: one instance per model name, all sharing one table.
  * Expired rows read as missing and are swept now and then.
  */
-export function sqliteAdapterFactory(db: Database.Database, now: () => number) {
+export function sqliteAdapterFactory(
+  db: Database.Database,
+  now: () => number,
+  /** Hears of the access tokens a revocation (a sign-out) is about to delete. */
+  onAccessTokensRevoked: (tokens: RevokedToken[]) => void = () => undefined,
+) {
   createProviderTables(db);
   const upsert = db.prepare(
     `INSERT INTO oidc (model, id, payload, grant_id, user_code, uid, expires_at, consumed_at)
@@ -43,6 +49,9 @@ export function sqliteAdapterFactory(db: Database.Database, now: () => number) {
   const consume = db.prepare('UPDATE oidc SET consumed_at = ? WHERE model = ? AND id = ?');
   const destroy = db.prepare('DELETE FROM oidc WHERE model = ? AND id = ?');
   const revoke = db.prepare('DELETE FROM oidc WHERE grant_id = ?');
+  const tokensOfGrant = db.prepare(
+    "SELECT id, payload, expires_at FROM oidc WHERE model = 'AccessToken' AND grant_id = ?",
+  );
   const sweep = db.prepare('DELETE FROM oidc WHERE expires_at IS NOT NULL AND expires_at < ?');
   let writes = 0;
 
@@ -92,6 +101,24 @@ export function sqliteAdapterFactory(db: Database.Database, now: () => number) {
     }
 
     async revokeByGrantId(grantId: string): Promise<void> {
+      if (this.model === 'AccessToken') {
+        const rows = tokensOfGrant.all(grantId) as {
+          id: string;
+          payload: string;
+          expires_at: number | null;
+        }[];
+        onAccessTokensRevoked(
+          rows.map((row) => {
+            const payload = JSON.parse(row.payload) as Payload;
+            return {
+              id: row.id,
+              accountId: payload.accountId,
+              clientId: payload.clientId,
+              expiresAt: row.expires_at,
+            };
+          }),
+        );
+      }
       revoke.run(grantId);
     }
   };

@@ -70,7 +70,14 @@ export interface ClientInfo {
 /** One message a headup sent, decoded, with when it arrived. */
 export interface SentRecord {
   at: string;
+  /** Size of its frame. */
+  bytes: number;
   message: Record<string, unknown>;
+  /**
+   * Only the message's kind, names and ids (`t`, `m`, `x`, `e`, `s`, `r`) are kept: its frame was
+   * large, or the log's room for whole messages went to later ones.
+   */
+  summary?: true;
 }
 
 export interface SessionState {

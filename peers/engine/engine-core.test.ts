@@ -7,9 +7,10 @@ import {
   encodeMessage,
   type RuntimeMessage,
 } from '../../src/runtime/protocol';
+import { handleControl } from './control';
 import { EngineCore, type EngineClient } from './engine-core';
 import { decodePng, type MapPicture } from './map-picture';
-import { MemoryMapStore } from './maps';
+import { MAX_CLONES_PER_PLAYER, MemoryMapStore } from './maps';
 
 const cores: EngineCore[] = [];
 const logs: string[] = [];
@@ -47,7 +48,7 @@ describe('the engine core', () => {
     expect(request).toMatchObject({ x: '', s: 'get-device-info', r: 1, v: {} });
     h.send({ t: Date.now(), m: 6, r: 1, v: { pf: 1, id: 'dev', hw: 'web', sw: 'agent' } });
     await settle();
-    expect(core.clientInfo()[0]!.deviceInfo).toEqual({ pf: 1, id: 'dev', hw: 'web', sw: 'agent' });
+    expect(core.clientInfo()[0]!.deviceInfo).toEqual({ pf: 1, id: '[redacted]', hw: 'web', sw: 'agent' });
   });
 
   it('asks a WebSocket headup only when the workshop announced it', async () => {
@@ -60,6 +61,89 @@ describe('the engine core', () => {
     expect(plain.received.some((m) => m.s === 'get-device-info')).toBe(false);
     expect(workshop.received.some((m) => m.s === 'get-device-info')).toBe(true);
     expect(core.clientInfo().map((c) => c.platform)).toEqual([null, 'workshop']);
+  });
+
+  it('keeps the device id out of every control answer', async () => {
+    const core = await engine();
+    const h = attach(core, 'web');
+    const info = { pf: 1, id: 'secret-device-id', hw: 'web', sw: 'agent' };
+    const answerRequests = () => {
+      for (const request of h.received.splice(0).filter((m) => m.m === 5 && m.s === 'get-device-info'))
+        h.send({ t: Date.now(), m: 6, r: request.r!, v: info });
+    };
+    h.send({ t: Date.now(), m: 1, id: 'headup', pt: 2 });
+    answerRequests();
+    const asked = handleControl(
+      core,
+      'POST',
+      'request',
+      new URLSearchParams(),
+      JSON.stringify({ client: h.client.id, federation: '', service: 'get-device-info' }),
+    );
+    await settle();
+    answerRequests();
+    const answers = [
+      (await asked).body,
+      (await handleControl(core, 'GET', 'clients', new URLSearchParams(), '')).body,
+      (await handleControl(core, 'GET', 'sent', new URLSearchParams({ client: h.client.id }), '')).body,
+      (await handleControl(core, 'GET', 'state', new URLSearchParams(), '')).body,
+    ];
+    for (const body of answers) expect(body).not.toContain('secret-device-id');
+    expect(JSON.parse(answers[0]!)).toEqual({ outcome: 'fulfilled', value: { ...info, id: '[redacted]' } });
+    expect(h.client.deviceInfo).toEqual(info);
+  });
+
+  it('keeps what a headup sent by bytes, big frames as summaries, and forgets it when the headup leaves', async () => {
+    const core = await engine();
+    const h = attach(core);
+    h.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    const big = 'x'.repeat(300_000);
+    for (let i = 0; i < 40; i++) h.send({ t: i, m: 4, x: '', e: `big-${i}`, v: { big } });
+    const small = 'y'.repeat(30_000);
+    for (let i = 0; i < 100; i++) h.send({ t: i, m: 4, x: '', e: `small-${i}`, v: { small } });
+    const log = core.sentBy(h.client.id);
+    // every frame is listed by kind and name, but only about a megabyte of them whole
+    expect(log.map((r) => r.message.e ?? r.message.m)).toEqual([
+      1,
+      ...Array.from({ length: 40 }, (_, i) => `big-${i}`),
+      ...Array.from({ length: 100 }, (_, i) => `small-${i}`),
+    ]);
+    expect(JSON.stringify(log).length).toBeLessThan(1.2 * 1024 * 1024);
+    const whole = log.filter((r) => r.summary === undefined).map((r) => r.message.e);
+    expect(whole.at(-1)).toBe('small-99');
+    expect(whole.length).toBeGreaterThan(20);
+    expect(log.find((r) => r.message.e === 'big-0')).toMatchObject({
+      bytes: expect.any(Number),
+      summary: true,
+    });
+    core.disconnect(h.client);
+    expect(h.client.sent.list()).toEqual([]);
+  });
+
+  it('counts the map clones of each player', async () => {
+    const core = await engine();
+    const a = attach(core);
+    const b = attach(core);
+    a.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    b.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    const clone = async (h: typeof a, r: number) => {
+      h.send({
+        t: Date.now(),
+        m: 5,
+        x: '',
+        s: 'map-clone',
+        r,
+        v: { file: 'Maps/Map1.png', name: `${h.client.id} ${r}` },
+      });
+      await settle();
+      return h.received.find((m) => m.r === r && (m.m === 6 || m.m === 7));
+    };
+    for (let r = 1; r <= MAX_CLONES_PER_PLAYER; r++) expect((await clone(a, r))?.m).toBe(6);
+    expect(await clone(a, 99)).toMatchObject({
+      m: 7,
+      v: { message: expect.stringContaining('you already have') },
+    });
+    expect((await clone(b, 1))?.m).toBe(6);
   });
 
   it('sends nothing before the first message and then both federations, lobby first', async () => {

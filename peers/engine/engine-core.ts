@@ -14,8 +14,11 @@ import type {
 } from './control-api';
 import { MatchEditor } from './editor';
 import { ExecutionPhase, Lobby, reasonText, ServiceError, type LobbySession } from './lobby';
+import { fetchMapStorageFile } from './map-storage-fetch';
+import { SentLog } from './sent-log';
 import { MapCatalog, MapError, type MapStore } from './maps';
 import { ClientSystem, type CommandScene } from './system';
+import { updatesBeforeCreates, type EngineFault } from './test-faults';
 
 /** How the engine reaches one headup: one BSON document per `send`. */
 export interface ClientTransport {
@@ -34,11 +37,14 @@ export interface EngineOptions {
   /** Seconds every deployment phase lasts, whatever its setting; by the setting when absent. */
   deploymentDuration?: number;
   bots?: number;
+  /** Base address of the map storage, the only place "http-get" fetches from; nothing without it. */
+  mapStorageUrl?: string;
   random?: () => number;
   log?: (line: string) => void;
+  /** One contract fault to commit, for the conformance checker's own tests only. */
+  testFault?: EngineFault;
 }
 
-const SENT_LOG_LIMIT = 2000;
 /** The touch events of the system federation, and whether the finger is down after each. */
 const TOUCH_DOWN: Record<string, boolean> = {
   touchStart: true,
@@ -59,11 +65,14 @@ export class EngineClient {
   session: LobbySession | null = null;
   lobbyViewer: ReturnType<LobbySession['viewer']> | null = null;
   readonly system: ClientSystem;
-  readonly sent: SentRecord[] = [];
+  readonly sent = new SentLog();
   deviceInfo: unknown = null;
   ping = 0;
   closed = false;
-  readonly pending = new Map<number, { resolve(value: unknown): void; reject(reason: unknown): void }>();
+  readonly pending = new Map<
+    number,
+    { service: string; resolve(value: unknown): void; reject(reason: unknown): void }
+  >();
   lastRequestId = 0;
 
   constructor(
@@ -96,7 +105,11 @@ export class EngineCore {
   private flushQueued = false;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly random: () => number;
+  private readonly mapStorageUrl: string | undefined;
   readonly log: (line: string) => void;
+  /** The fault a test asked for; never set otherwise. */
+  readonly testFault: EngineFault | undefined;
+  private readonly answersLost = new WeakSet<EngineClient>();
 
   /** The map files by path, for the workshop's ground. */
   get maps(): MapCatalog {
@@ -113,7 +126,9 @@ export class EngineCore {
   private constructor(catalog: MapCatalog, options: EngineOptions) {
     this.catalog = catalog;
     this.random = options.random ?? Math.random;
+    this.mapStorageUrl = options.mapStorageUrl;
     this.log = options.log ?? (() => undefined);
+    this.testFault = options.testFault;
     this.lobby = new Lobby(
       {
         changed: () => this.flushSoon(),
@@ -162,6 +177,7 @@ export class EngineCore {
     for (const pending of client.pending.values()) pending.reject(new Error('the headup left'));
     client.pending.clear();
     for (const editor of this.editors.values()) editor.endStrokesBy(`${client.id}:`);
+    client.sent.clear();
     if (client.session) this.lobby.removeSession(client.session);
     this.log(`client ${client.id} left`);
     this.flush();
@@ -176,8 +192,8 @@ export class EngineCore {
       this.log(`client ${client.id}: dropped a frame that does not decode: ${reasonText(error)}`);
       return;
     }
-    client.sent.push({ at: new Date().toISOString(), message: redact(message) });
-    if (client.sent.length > SENT_LOG_LIMIT) client.sent.splice(0, client.sent.length - SENT_LOG_LIMIT);
+    const answered = typeof message.r === 'number' ? client.pending.get(message.r)?.service : undefined;
+    client.sent.add(redact(message, answered), bytes.byteLength);
     try {
       this.handle(client, message);
     } catch (error) {
@@ -241,6 +257,10 @@ export class EngineCore {
     this.refreshSystem(client);
     this.sendChanges(client, SYSTEM, client.system.table.changesFor(client.system.viewer, true));
     client.system.table.endFlush();
+    if (this.testFault === 'session-unknown-match')
+      this.sendChanges(client, LOBBY, [
+        { _id: client.session.obj.id, _change: 2, _class: 'Session', match: new ObjectId() },
+      ]);
   }
 
   private authenticate(client: EngineClient, message: RuntimeMessage): void {
@@ -317,11 +337,12 @@ export class EngineCore {
     }
     const reject = (text: string) => {
       this.flush();
-      this.send(client, { t: Date.now(), m: MessageType.ServiceReject, r, v: { message: text } });
+      const v = this.testFault === 'numeric-rejection' ? 1 : { message: text };
+      this.answer(client, { t: Date.now(), m: MessageType.ServiceReject, r, v });
     };
     const fulfil = (value: unknown) => {
       this.flush();
-      this.send(client, {
+      this.answer(client, {
         t: Date.now(),
         m: MessageType.ServiceFulfill,
         r,
@@ -350,13 +371,22 @@ export class EngineCore {
     else fulfil(result);
   }
 
+  private answer(client: EngineClient, message: RuntimeMessage): void {
+    if (this.testFault === 'answer-lost' && !this.answersLost.has(client)) {
+      this.answersLost.add(client);
+      return;
+    }
+    this.send(client, message);
+    if (this.testFault === 'answer-twice') this.send(client, message);
+  }
+
   private systemService(client: EngineClient, service: string, value: unknown): unknown {
     const v = isRecord(value) ? value : {};
     switch (service) {
       case 'map-list':
         return { maps: this.catalog.list() };
       case 'map-clone':
-        return this.catalog.clone(v.file, v.name).then((map) => ({ map }));
+        return this.catalog.clone(v.file, v.name, client.session?.playerId).then((map) => ({ map }));
       case 'map-remove':
         return this.catalog.remove(v.file).then(() => {
           for (const match of this.lobby.matches()) {
@@ -381,11 +411,7 @@ export class EngineCore {
   }
 
   private async httpGet(url: unknown): Promise<unknown> {
-    if (typeof url !== 'string' || !/^https?:\/\//.test(url))
-      throw new ServiceError('url must be an http or https address');
-    const response = await fetch(url);
-    if (response.status !== 200) throw new ServiceError(`http-get answered ${response.status}`);
-    return { data: new Binary(new Uint8Array(await response.arrayBuffer())) };
+    return { data: new Binary(await fetchMapStorageFile(this.mapStorageUrl, url)) };
   }
 
   /** Sends a ServiceRequest to a headup; the answer settles the result. */
@@ -398,7 +424,7 @@ export class EngineCore {
     if (client.closed) return Promise.reject(new Error('the headup left'));
     const r = ++client.lastRequestId;
     return new Promise((resolve, reject) => {
-      client.pending.set(r, { resolve, reject });
+      client.pending.set(r, { service, resolve, reject });
       this.send(client, {
         t: Date.now(),
         m: MessageType.ServiceRequest,
@@ -494,6 +520,7 @@ export class EngineCore {
 
   private sendChanges(client: EngineClient, federation: string, changes: RuntimeMessage['c']): void {
     if (!changes || changes.length === 0) return;
+    if (this.testFault === 'update-before-create') changes = updatesBeforeCreates(changes);
     this.send(client, { t: Date.now(), m: MessageType.ObjectChanges, x: federation, c: changes });
   }
 
@@ -526,7 +553,7 @@ export class EngineCore {
     this.serviceModes.clear();
     this.editors.clear();
     await this.catalog.clear();
-    for (const client of this.clients.values()) client.sent.length = 0;
+    for (const client of this.clients.values()) client.sent.clear();
     this.flush();
   }
 
@@ -573,14 +600,14 @@ export class EngineCore {
       playerName: c.session?.playerName ?? '',
       handshake: c.handshake,
       authenticated: c.authenticated,
-      deviceInfo: c.deviceInfo,
+      deviceInfo: withoutDeviceId(c.deviceInfo),
       match: c.session?.matchHex ?? null,
       connectedAt: c.connectedAt.toISOString(),
     }));
   }
 
   sentBy(client: string): SentRecord[] {
-    return this.requireClient(client).sent;
+    return this.requireClient(client).sent.list();
   }
 
   setServiceMode(name: string, mode: ServiceMode, message?: string): void {
@@ -618,7 +645,10 @@ export class EngineCore {
       (resolve) => (timer = setTimeout(() => resolve({ outcome: 'timeout' }), timeoutMs)),
     );
     const answer = this.requestFromHeadup(found, federation, service, value).then(
-      (v): RequestOutcome => ({ outcome: 'fulfilled', value: v }),
+      (v): RequestOutcome => ({
+        outcome: 'fulfilled',
+        value: service === 'get-device-info' ? withoutDeviceId(v) : v,
+      }),
       (reason: unknown): RequestOutcome => ({ outcome: 'rejected', reason }),
     );
     try {
@@ -690,9 +720,20 @@ function scriptedChange(change: ControlChange): { _id: ObjectId; _change: number
   return [{ ...head, _change: kind, ...(kind === 2 ? fields : {}) }];
 }
 
-/** The sent log keeps no access tokens. */
-function redact(message: RuntimeMessage): Record_ {
+/**
+ * The sent log keeps no access tokens and no device ids: on the local stack a device id alone
+ * signs its player in at the account server.
+ */
+function redact(message: RuntimeMessage, answeredService: string | undefined): Record_ {
   const copy: Record_ = { ...message };
   if (typeof copy.a === 'string' && copy.a !== '') copy.a = '[redacted]';
+  if (message.m === MessageType.ServiceFulfill && answeredService === 'get-device-info')
+    copy.v = withoutDeviceId(copy.v);
   return copy;
+}
+
+/** A device info record as control shows it: the device id is a secret of its headup. */
+function withoutDeviceId(info: unknown): unknown {
+  if (!isRecord(info) || !('id' in info)) return info;
+  return { ...info, id: '[redacted]' };
 }

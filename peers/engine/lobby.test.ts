@@ -581,6 +581,49 @@ describe('lobby requests and their effects', () => {
     expect(w.events[2]!.value.playerId).toBe('alice');
   });
 
+  it('a player may send five lines at once and one a second after that', async () => {
+    const w = await world();
+    const say = (session: LobbySession, message: string) => () =>
+      w.call(session, 'ChatMessage', { message, channel: '#lobby', match: null, team: null });
+    for (let i = 0; i < 5; i++) say(w.alice, `line ${i}`)();
+    expect(say(w.alice, 'one too many')).toThrow('you are sending chat messages too fast');
+    // Others are not held back by one player's flood.
+    say(w.bob, 'still here')();
+    vi.advanceTimersByTime(999);
+    expect(say(w.alice, 'too soon')).toThrow('you are sending chat messages too fast');
+    vi.advanceTimersByTime(1);
+    say(w.alice, 'after a second')();
+    expect(say(w.alice, 'again too soon')).toThrow('you are sending chat messages too fast');
+    vi.advanceTimersByTime(60_000);
+    for (let i = 0; i < 5; i++) say(w.alice, `later ${i}`)();
+    expect(say(w.alice, 'and no more')).toThrow('you are sending chat messages too fast');
+    const relayed = w.events.filter((e) => e.name === 'ChatMessage' && e.value.playerId === 'alice');
+    expect(relayed.map((e) => e.value.message)).toEqual([
+      ...Array.from({ length: 5 }, (_, i) => `line ${i}`),
+      'after a second',
+      ...Array.from({ length: 5 }, (_, i) => `later ${i}`),
+    ]);
+  });
+
+  it('a flood of 200 lines gets five through at once', async () => {
+    const w = await world();
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      try {
+        w.call(w.alice, 'ChatMessage', {
+          message: 'x'.repeat(499),
+          channel: '#lobby',
+          match: null,
+          team: null,
+        });
+      } catch (error) {
+        if (!(error instanceof ServiceError)) throw error;
+        refused++;
+      }
+    }
+    expect(refused).toBe(195);
+  });
+
   it('a muted player no longer reaches the one who muted them', async () => {
     const w = await world();
     const bobAgain = w.lobby.addSession('bob-phone');
@@ -589,6 +632,20 @@ describe('lobby requests and their effects', () => {
     expect(w.events).toEqual([{ to: ['bob-phone'], name: 'MutePlayer', value: { playerId: 'alice' } }]);
     w.call(w.alice, 'ChatMessage', { message: 'hi', channel: '#lobby', match: null, team: null });
     expect(w.events[1]!.to.sort()).toEqual(['carol', 'guest']);
+  });
+
+  it.each([
+    ['a name of 500 emoji', '😈'.repeat(500), '😈'.repeat(12)],
+    ['a name of 500 letters', 'a'.repeat(500), 'a'.repeat(24)],
+    ['a name that would be cut inside a character', 'a' + '😈'.repeat(30), 'a' + '😈'.repeat(11)],
+    ['a name of 24 characters', 'Abcdefghijklmnopqrstuvwx', 'Abcdefghijklmnopqrstuvwx'],
+    ['a short name', 'Dave', 'Dave'],
+  ])('cuts %s to the account server length', async (_name, name, shown) => {
+    const w = await world();
+    w.lobby.authenticate(w.guest, 'dave', name, '');
+    expect(w.guest.playerName).toBe(shown);
+    const bot = w.lobby.addSession('bot', { id: 'bot-1', name, bot: true });
+    expect(bot.playerName).toBe(shown);
   });
 
   it('a guest who signs in keeps the seat', async () => {

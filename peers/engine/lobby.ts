@@ -26,6 +26,11 @@ const MAX_TEAMS = 99;
 const MAX_SLOTS = 99;
 const MAX_UNITS = 200;
 const MAX_CHAT = 500;
+/** The account server's longest name; longer ones are cut, so one name cannot fill every screen. */
+export const MAX_PLAYER_NAME = 24;
+/** Chat lines a player may send at once, and how many more each second after that. */
+const CHAT_BURST = 5;
+const CHAT_PER_SECOND = 1;
 const MAX_TITLE = 80;
 /** How long after a direct move to another match the headup's late "LeaveMatch" for the old one is expected. */
 const STALE_LEAVE_MS = 3000;
@@ -129,6 +134,8 @@ export class Lobby {
   readonly table = new ObjectTable({ Slot: 0, Team: 1, Match: 2, Session: 3 });
   readonly sessions = new Map<string, LobbySession>();
   private readonly mutes = new Map<string, Set<string>>();
+  /** Chat lines each player may still send now, by player id, and when that was worked out. */
+  private readonly chatAllowance = new Map<string, { lines: number; at: number }>();
   private readonly extras = new Map<string, MatchExtra>();
   private readonly teamMatch = new Map<string, string>();
   private guestCounter = 0;
@@ -154,7 +161,7 @@ export class Lobby {
     const number = guest ? ++this.guestCounter : 0;
     const obj = this.table.create('Session', {
       playerId: player?.id ?? `guest-${number}`,
-      playerName: player?.name ?? `Guest ${number}`,
+      playerName: player ? cutName(player.name) : `Guest ${number}`,
       playerIcon: player?.icon ?? '',
       connectionStatus: ConnectionStatus.Normal,
       ready: false,
@@ -187,7 +194,7 @@ export class Lobby {
       }
     }
     session.guest = false;
-    this.table.update(session.obj, { playerId: subjectId, playerName: name, playerIcon: icon });
+    this.table.update(session.obj, { playerId: subjectId, playerName: cutName(name), playerIcon: icon });
     // A session that becomes another player carries that player's whole identity, so that the
     // headup works out the new player's picture even when the address text stayed the same.
     if (old !== subjectId) this.table.resend(session.obj, ['playerName', 'playerIcon']);
@@ -566,6 +573,7 @@ export class Lobby {
       const channel = v.channel === undefined || v.channel === null ? null : text(v, 'channel');
       const match = v.match === undefined || v.match === null ? null : this.object(v, 'match', 'Match');
       const team = v.team === undefined || v.team === null ? null : this.object(v, 'team', 'Team');
+      this.takeChatLine(session.playerId);
       this.chat(session, message, channel, match, team);
       return {};
     },
@@ -586,6 +594,25 @@ export class Lobby {
       return {};
     },
   };
+
+  /** One chat line of a player's allowance, which grows back by the second; refused when it is used up. */
+  private takeChatLine(playerId: string): void {
+    const now = this.now();
+    const last = this.chatAllowance.get(playerId) ?? { lines: CHAT_BURST, at: now };
+    const lines = Math.min(CHAT_BURST, last.lines + ((now - last.at) / 1000) * CHAT_PER_SECOND);
+    if (lines < 1) {
+      this.chatAllowance.set(playerId, { lines, at: now });
+      throw new ServiceError('you are sending chat messages too fast');
+    }
+    this.chatAllowance.set(playerId, { lines: lines - 1, at: now });
+    if (this.chatAllowance.size > 1000) {
+      // An allowance that has grown back whole is the same as none.
+      const whole = (CHAT_BURST / CHAT_PER_SECOND) * 1000;
+      for (const [id, allowance] of this.chatAllowance) {
+        if (now - allowance.at >= whole) this.chatAllowance.delete(id);
+      }
+    }
+  }
 
   /** Relays a chat line to the lobby, a match or a team; the sender's own headup already shows it. */
   chat(
@@ -712,6 +739,7 @@ export class Lobby {
   reset(): void {
     for (const match of this.matches()) this.deleteMatch(match);
     this.mutes.clear();
+    this.chatAllowance.clear();
     this.hooks.changed();
   }
 
@@ -950,6 +978,13 @@ function optUnits(v: Record_, key: string): string[] | undefined {
       throw new ServiceError(`unknown unit code: ${String(code)}`);
   }
   return [...(value as string[])];
+}
+
+/** A name cut to the account server's length, as it counts it (UTF-16 units), never inside a character. */
+export function cutName(name: string): string {
+  if (name.length <= MAX_PLAYER_NAME) return name;
+  const cut = name.slice(0, MAX_PLAYER_NAME);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 export function reasonText(reason: unknown): string {

@@ -1,5 +1,5 @@
 // The reference engine: plays the engine and the lobby behind it for any number of headups.
-// node --import tsx peers/engine/main.ts --port P --workshop-port W --bots N --data DIR [--match-duration S] [--deployment-duration S]
+// node --import tsx peers/engine/main.ts --port P --workshop-port W --bots N --data DIR [--match-duration S] [--deployment-duration S] [--map-storage URL]
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,6 +17,7 @@ const { values } = parseArgs({
     'match-duration': { type: 'string' },
     'ended-lifetime': { type: 'string' },
     'deployment-duration': { type: 'string' },
+    'map-storage': { type: 'string' },
   },
   strict: true,
 });
@@ -34,6 +35,15 @@ function number(text: string | undefined, fallback: number, name: string): numbe
 const port = number(values.port ?? process.env.ENGINE_PORT, 33082, 'port');
 const workshopPort = number(values['workshop-port'] ?? process.env.WORKSHOP_PORT, 33088, 'workshop-port');
 const dataDir = resolve(values.data ?? '.velmora-data/engine');
+// The map storage of the local account server unless told otherwise, as the headup's settings have it.
+const mapStorageUrl =
+  values['map-storage'] ??
+  process.env.VELMORA_MAP_STORAGE_URL ??
+  `http://127.0.0.1:${process.env.ACCOUNT_PORT ?? 4300}/storage/maps/`;
+if (!URL.canParse(mapStorageUrl)) {
+  console.error(`engine: --map-storage must be an address, not ${mapStorageUrl}`);
+  process.exit(2);
+}
 mkdirSync(dataDir, { recursive: true });
 
 const core = await EngineCore.create({
@@ -44,6 +54,7 @@ const core = await EngineCore.create({
   ...(values['deployment-duration'] === undefined
     ? {}
     : { deploymentDuration: number(values['deployment-duration'], 0, 'deployment-duration') }),
+  mapStorageUrl,
   log: (line) => console.log(`engine: ${line}`),
 });
 const server = await startEngineServer(core, port);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodePng, encodePng, generateTerrain, MapPictureError } from './map-picture';
-import { MapCatalog, MemoryMapStore } from './maps';
+import { MapCatalog, MAX_CLONES_PER_PLAYER, MAX_CUSTOM_MAPS, MemoryMapStore } from './maps';
 import { NodeMapStore } from './node-map-store';
 
 const folders: string[] = [];
@@ -73,6 +73,38 @@ describe('map catalog over the data folder', () => {
     await catalog.clone('Maps/Map1.png', 'Taken');
     await expect(act(catalog)).rejects.toThrow(message);
     expect(readdirSync(join(dir, 'maps'))).toEqual(['Taken.png']);
+  });
+
+  it('caps the clones of one player, and a removed one makes room again', async () => {
+    const catalog = new MapCatalog(new MemoryMapStore());
+    await catalog.load();
+    const clones = await Promise.all(
+      Array.from({ length: MAX_CLONES_PER_PLAYER + 5 }, (_, i) =>
+        catalog.clone('Maps/Map1.png', `Mine ${i}`, 'alice').then(
+          (map) => map.path,
+          (error: Error) => error.message,
+        ),
+      ),
+    );
+    expect(clones.filter((c) => c.startsWith('Custom/'))).toHaveLength(MAX_CLONES_PER_PLAYER);
+    expect(clones.at(-1)).toBe(`you already have ${MAX_CLONES_PER_PLAYER} custom maps; remove one first`);
+    // Another player still may clone.
+    await catalog.clone('Maps/Map1.png', 'Theirs', 'bob');
+    await catalog.remove(clones[0]!);
+    await catalog.clone('Maps/Map1.png', 'Mine again', 'alice');
+    await expect(catalog.clone('Maps/Map1.png', 'One more', 'alice')).rejects.toThrow('you already have');
+  });
+
+  it('caps the custom maps in all, counting those the store held at start', async () => {
+    const store = new MemoryMapStore();
+    for (let i = 0; i < MAX_CUSTOM_MAPS - 1; i++) await store.write(`Old ${i}`, new Uint8Array([1]));
+    const catalog = new MapCatalog(store);
+    await catalog.load();
+    await catalog.clone('Maps/Map1.png', 'Last one', 'alice');
+    await expect(catalog.clone('Maps/Map1.png', 'Past the cap', 'bob')).rejects.toThrow(
+      `the engine already keeps ${MAX_CUSTOM_MAPS} custom maps; remove one first`,
+    );
+    expect(await store.list()).toHaveLength(MAX_CUSTOM_MAPS);
   });
 
   it('the node store itself refuses a name that would leave its folder', async () => {

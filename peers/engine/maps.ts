@@ -53,6 +53,9 @@ const BUILT_IN: readonly { path: string; name: string; seed: number }[] = [
 
 export const CUSTOM_PREFIX = 'Custom/';
 const MAX_NAME = 64;
+/** Custom maps one player may have, and the engine in all: each is a file in the data folder. */
+export const MAX_CLONES_PER_PLAYER = 20;
+export const MAX_CUSTOM_MAPS = 100;
 
 /** Checks a custom map name: it becomes a file name, so it may not name another folder. */
 export function checkMapName(name: unknown): string {
@@ -72,6 +75,8 @@ export function checkMapName(name: unknown): string {
 export class MapCatalog {
   private readonly builtInBytes = new Map<string, Uint8Array>();
   private readonly customNames = new Set<string>();
+  /** Who cloned each custom map of this run, by name; maps found in the store at start have nobody. */
+  private readonly owners = new Map<string, string>();
 
   constructor(readonly store: MapStore) {
     for (const map of BUILT_IN) this.builtInBytes.set(map.path, encodePng(generateTerrain(map.seed)));
@@ -80,6 +85,7 @@ export class MapCatalog {
   /** Reads the names of the custom maps the store already holds. */
   async load(): Promise<void> {
     this.customNames.clear();
+    this.owners.clear();
     for (const name of await this.store.list()) {
       try {
         if (checkMapName(name) === name) this.customNames.add(name);
@@ -126,19 +132,27 @@ export class MapCatalog {
     return map ? this.store.read(map.name) : undefined;
   }
 
-  async clone(file: unknown, name: unknown): Promise<MapInfo> {
+  /** A new custom map with the picture of `file`, made for `owner` (a player id) when one is named. */
+  async clone(file: unknown, name: unknown, owner?: string): Promise<MapInfo> {
     if (typeof file !== 'string') throw new MapError('file must be a text');
     const checked = checkMapName(name);
     if (!this.find(file)) throw new MapError(`unknown map: ${file}`);
     const path = CUSTOM_PREFIX + checked + '.png';
     if (this.find(path)) throw new MapError(`a map named "${checked}" already exists`);
+    if (this.customNames.size >= MAX_CUSTOM_MAPS)
+      throw new MapError(`the engine already keeps ${MAX_CUSTOM_MAPS} custom maps; remove one first`);
+    if (owner !== undefined && this.ownedBy(owner) >= MAX_CLONES_PER_PLAYER)
+      throw new MapError(`you already have ${MAX_CLONES_PER_PLAYER} custom maps; remove one first`);
+    // Both are taken before the first wait, so that clones at the same time count each other.
     this.customNames.add(checked);
+    if (owner !== undefined) this.owners.set(checked, owner);
     try {
       const bytes = await this.read(file);
       if (!bytes) throw new MapError(`the file of map ${file} is gone`);
       await this.store.write(checked, bytes);
     } catch (error) {
       this.customNames.delete(checked);
+      this.owners.delete(checked);
       throw error;
     }
     return { path, name: checked, custom: true };
@@ -149,6 +163,7 @@ export class MapCatalog {
     if (this.isBuiltIn(file)) throw new MapError('built-in maps cannot be removed');
     const name = this.customName(file);
     if (!this.customNames.delete(name)) throw new MapError(`unknown map: ${file}`);
+    this.owners.delete(name);
     await this.store.remove(name);
   }
 
@@ -159,6 +174,13 @@ export class MapCatalog {
 
   async clear(): Promise<void> {
     this.customNames.clear();
+    this.owners.clear();
     await this.store.clear();
+  }
+
+  private ownedBy(owner: string): number {
+    let count = 0;
+    for (const name of this.owners.values()) if (name === owner) count++;
+    return count;
   }
 }

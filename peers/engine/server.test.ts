@@ -1,12 +1,15 @@
+import type { Binary } from 'bson';
 import { ObjectId } from 'bson';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { EngineControl } from '../../e2e/engine-control';
 import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../../src/runtime/protocol';
 import { EngineCore } from './engine-core';
 import { MemoryMapStore } from './maps';
 import { startEngineServer, type EngineServer } from './server';
+import { malformedTargets, rawStatus } from './testing/raw-http';
 
 interface Replica {
   cls: string;
@@ -99,6 +102,22 @@ let server: EngineServer;
 let control: EngineControl;
 const headups: ScriptedHeadup[] = [];
 
+/** A map storage on loopback that holds one file, for the engine's "http-get". */
+const storedDigest = '0123456789abcdef0123456789abcdef';
+let storage: Server;
+let storageBase: string;
+
+beforeAll(async () => {
+  storage = createServer((req, res) => {
+    if (req.url === `/storage/maps/${storedDigest}`) res.end(Buffer.from('stored map'));
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+  storageBase = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/storage/maps/`;
+});
+
+afterAll(() => new Promise<void>((resolve) => storage.close(() => resolve())));
+
 async function headup(): Promise<ScriptedHeadup> {
   const h = new ScriptedHeadup(server.port);
   headups.push(h);
@@ -114,6 +133,7 @@ beforeEach(async () => {
     bots: 0,
     matchDuration: 60,
     endedLifetime: 1,
+    mapStorageUrl: storageBase,
   });
   server = await startEngineServer(core, 0);
   control = new EngineControl(`http://127.0.0.1:${server.port}/control/`);
@@ -290,7 +310,7 @@ describe('the engine over a real socket', () => {
     h.providers['get-device-info'] = () => ({ fulfil: { pf: 1, id: 'd', hw: 'web', sw: 'test' } });
     expect(await control.request(info!.client, '', 'get-device-info')).toEqual({
       outcome: 'fulfilled',
-      value: { pf: 1, id: 'd', hw: 'web', sw: 'test' },
+      value: { pf: 1, id: '[redacted]', hw: 'web', sw: 'test' },
     });
     h.providers['http-get'] = () => ({ reject: {} });
     expect(await control.request(info!.client, '', 'http-get', { url: 'http://x/' })).toEqual({
@@ -326,5 +346,46 @@ describe('the engine over a real socket', () => {
     await expect(
       new Promise((resolve, reject) => (foreign.once('open', resolve), foreign.once('error', reject))),
     ).rejects.toThrow('401');
+  });
+
+  it('fetches map storage files for "http-get", and no other address on this machine', async () => {
+    const h = await headup();
+    const file = await h.request('', 'http-get', { url: storageBase + storedDigest });
+    expect(file.m).toBe(MessageType.ServiceFulfill);
+    expect(Buffer.from((file.v as { data: Binary }).data.buffer).toString()).toBe('stored map');
+    for (const url of [
+      `http://127.0.0.1:${server.port}/control/clients`,
+      `${storageBase}../../control/clients`,
+      `http://127.0.0.1:${server.port}/control/sent?client=c1`,
+    ]) {
+      expect(await h.request('', 'http-get', { url })).toMatchObject({
+        m: MessageType.ServiceReject,
+        v: { message: 'http-get fetches map storage files only' },
+      });
+    }
+  });
+
+  it.each([
+    ['a sandboxed frame', 'null', '401'],
+    ['a page on the loopback host', 'http://127.0.0.1:4200', 'open'],
+    ['a page on localhost', 'http://localhost:4200', 'open'],
+  ])('takes a socket from %s (Origin %s): %s', async (_name, origin, outcome) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/`, 'velmora-bson', { origin });
+    const result = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', (error) => resolve(/401/.test(error.message) ? '401' : error.message));
+    });
+    ws.close();
+    expect(result).toBe(outcome);
+  });
+
+  it.each(
+    malformedTargets.flatMap((target) => (target.startsWith('/') ? [target, `/control${target}`] : [target])),
+  )('answers the malformed address %s with 400 and keeps serving', async (target) => {
+    expect(await rawStatus(server.port, target)).toBe(400);
+    expect(await rawStatus(server.port, target, 'POST')).toBe(400);
+    expect((await control.state()).sessions).toEqual([]);
+    const h = await headup();
+    expect((await h.request('', 'map-list')).m).toBe(MessageType.ServiceFulfill);
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { handleControl } from './control';
 import type { EngineCore } from './engine-core';
+import { requestAddress } from './request-address';
 
 export const SUB_PROTOCOL = 'velmora-bson';
 const MAX_CONTROL_BODY = 4 * 1024 * 1024;
@@ -23,12 +24,14 @@ export async function startEngineServer(
   port: number,
   host = '127.0.0.1',
 ): Promise<EngineServer> {
+  const answeredProtocol = core.testFault === 'wrong-subprotocol' ? 'velmora-json' : SUB_PROTOCOL;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
-    handleProtocols: (protocols) => (protocols.has(SUB_PROTOCOL) ? SUB_PROTOCOL : false),
+    handleProtocols: (protocols) => (protocols.has(SUB_PROTOCOL) ? answeredProtocol : false),
     verifyClient: ({ req }: { req: IncomingMessage }) => fromLoopback(req),
   });
+  // Whatever one request holds, it fails alone: the server answers it and goes on.
   const server = createServer((req, res) => {
     serveControl(core, req, res).catch((error: unknown) => {
       core.log(`control request failed: ${String(error)}`);
@@ -37,7 +40,12 @@ export async function startEngineServer(
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    wss.handleUpgrade(req, socket, head, (ws) => attach(core, ws, req));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => attach(core, ws, req));
+    } catch (error) {
+      core.log(`upgrade failed: ${String(error)}`);
+      socket.destroy();
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -62,12 +70,14 @@ export async function startEngineServer(
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
- * Headups connect from pages on the loopback host, from a native host's page (origin "null") or
- * from tools without an origin; any other web page could otherwise play a session in the lobby.
+ * Headups connect from pages on the loopback host or from tools without an origin; any other web
+ * page could otherwise play a session in the lobby. "null" is what sandboxed frames and opaque
+ * pages send, never one of the headup's own hosts.
  */
 function fromLoopback(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined || origin === 'null') return true;
+  if (origin === undefined) return true;
+  if (origin === 'null') return false;
   try {
     return LOOPBACK_HOSTS.has(new URL(origin).hostname);
   } catch {
@@ -87,7 +97,7 @@ function attach(core: EngineCore, ws: WebSocket, req: IncomingMessage): void {
   const client = core.connect({
     kind: 'websocket',
     send: (bytes) => {
-      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: core.testFault !== 'text-frames' });
     },
     close: () => ws.close(1000, 'closed by the engine'),
   });
@@ -109,7 +119,12 @@ function attach(core: EngineCore, ws: WebSocket, req: IncomingMessage): void {
 }
 
 async function serveControl(core: EngineCore, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const url = requestAddress(req.url);
+  if (!url) {
+    res.writeHead(400, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ message: 'the address does not decode' }));
+    return;
+  }
   if (!url.pathname.startsWith('/control/')) {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end(

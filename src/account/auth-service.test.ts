@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Zone } from '../runtime/zone';
-import { HttpError, type HttpClient } from '../services/http-client';
+import type { HttpClient } from '../services/http-client';
 import { AuthService } from './auth-service';
-import type { SigninArgs, SigninClient, User } from './oidc-client';
+import type { OidcClientSettings, SigninArgs, SigninClient, User } from './oidc-client';
 import type { PopupWindow } from './popup-navigator';
 
-type Outcome = 'ok' | 'hang' | Error | ((args: SigninArgs) => 'ok' | Error);
+/** 'window' opens a popup through the service's opening hook and waits for it to end. */
+type Outcome = 'ok' | 'hang' | 'window' | Error | ((args: SigninArgs) => 'ok' | Error);
 type Kind = 'silent' | 'popup' | 'signout';
 
 const DEVICE = { pf: 1, id: 'dev-1', hw: 'web', sw: 'UA' };
@@ -24,19 +25,50 @@ function userFor(sub = '0abc', name = 'Player#1234', picture?: string): User {
   };
 }
 
+/** A popup window as the user sees it: open until it is closed or its sign-in is done. */
+class FakePopup {
+  open = true;
+  private finish!: (error?: Error) => void;
+  readonly ended = new Promise<void>((resolve, reject) => {
+    this.finish = (error) => (error ? reject(error) : resolve());
+  });
+  /** The user (or the headup) closes it. */
+  close() {
+    if (!this.open) return;
+    this.open = false;
+    this.finish(new Error('Popup window closed'));
+  }
+  /** The user finishes the sign-in in it. */
+  complete() {
+    if (!this.open) return;
+    this.open = false;
+    this.finish();
+  }
+}
+
 /** A client whose operations answer from scripts, one outcome per call and kind. */
 class ScriptedClient implements SigninClient {
   readonly calls: { kind: Kind; hint: Record<string, unknown> | undefined }[] = [];
+  config: OidcClientSettings | undefined;
   readonly scripts: Record<Kind, Outcome[]> = { silent: [], popup: [], signout: [] };
   nextUser: User = userFor();
   private loaded: ((user: User) => void)[] = [];
   private unloaded: (() => void)[] = [];
+  private expired: (() => void)[] = [];
 
   onUserLoaded(listener: (user: User) => void) {
     this.loaded.push(listener);
   }
   onUserUnloaded(listener: () => void) {
     this.unloaded.push(listener);
+  }
+  onUserExpired(listener: () => void) {
+    this.expired.push(listener);
+  }
+  /** What the client does when a token expires with every renewal failed. */
+  expire() {
+    for (const l of this.unloaded) l();
+    for (const l of this.expired) l();
   }
   getUser() {
     return null;
@@ -62,6 +94,15 @@ class ScriptedClient implements SigninClient {
     let outcome = this.scripts[kind].shift() ?? new Error(`no script for ${kind}`);
     if (typeof outcome === 'function') outcome = outcome(args ?? {});
     if (outcome === 'hang') return new Promise(() => undefined);
+    if (outcome === 'window') {
+      const popup = this.config!.popupWindowHook() as unknown as FakePopup;
+      return popup.ended.then(() => {
+        if (kind === 'signout') for (const l of this.unloaded) l();
+        if (kind === 'signout') return undefined;
+        this.load(this.nextUser);
+        return this.nextUser;
+      });
+    }
     if (outcome instanceof Error) return Promise.reject(outcome);
     if (kind === 'signout') {
       for (const l of this.unloaded) l();
@@ -73,7 +114,7 @@ class ScriptedClient implements SigninClient {
   }
 }
 
-function setup(options: { device?: () => Promise<unknown>; version?: () => Promise<unknown> } = {}) {
+function setup(options: { device?: () => Promise<unknown> } = {}) {
   const client = new ScriptedClient();
   const headup = { onClickContinue: null as (() => void) | null };
   const eventObservers = new Map<string, (value: unknown) => void>();
@@ -89,19 +130,27 @@ function setup(options: { device?: () => Promise<unknown>; version?: () => Promi
     },
   };
   const tracker = { trackException: vi.fn(), setSubjectId: vi.fn() };
+  const opened: FakePopup[] = [];
   const popups = {
-    createPopup: () => ({}) as PopupWindow,
+    createPopup: () => {
+      const popup = new FakePopup();
+      opened.push(popup);
+      return popup as unknown as PopupWindow;
+    },
     notifyOpener: vi.fn(),
     installMessageReceiver: vi.fn(),
   };
   const http = {
-    getJson: vi.fn(() => options.version?.() ?? Promise.reject(new HttpError(404, 'not found', 'x'))),
+    getBinary: vi.fn(() => Promise.resolve({ status: 404, ok: false })),
   } as unknown as HttpClient;
   const auth = new AuthService(headup, runtime, tracker, popups, http, new Zone(() => undefined), {
-    createClient: () => client,
+    createClient: (config) => {
+      client.config = config;
+      return client;
+    },
     registerStartup: false,
   });
-  return { auth, client, headup, runtime, tracker, popups, http, eventObservers };
+  return { auth, client, headup, runtime, tracker, popups, http, eventObservers, opened };
 }
 
 const tick = () => vi.advanceTimersByTimeAsync(0);
@@ -287,6 +336,71 @@ describe('AuthService', () => {
     expect(auth.userLoaded).toBe(true);
   });
 
+  it('keeps one sign-in popup: a second "Change Profile" closes the first, whose ending changes nothing', async () => {
+    const { auth, client, opened, tracker } = setup();
+    client.scripts.silent.push('ok');
+    auth.initialize(INFO);
+    await vi.advanceTimersByTimeAsync(100);
+    client.scripts.signout.push('ok');
+    client.scripts.popup.push('window', 'window');
+    auth.loginInteractively();
+    await tick();
+    expect(opened.map((p) => p.open)).toEqual([true]);
+    auth.loginInteractively();
+    await tick();
+    expect(opened.map((p) => p.open)).toEqual([false, true]);
+    // the closed popup brought no access-token or device sign-in
+    expect(client.calls.map((c) => c.kind)).toEqual(['silent', 'signout', 'popup', 'popup']);
+    expect(client.hints('popup')).toEqual([
+      { d: DEVICE, v: '1.0' },
+      { d: DEVICE, v: '1.0' },
+    ]);
+    client.nextUser = userFor('1named', 'Tomoe');
+    opened[1]!.complete();
+    await tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(auth).toMatchObject({ userLoaded: true, subjectId: '1named', pending: 0 });
+    expect(client.calls.map((c) => c.kind)).toEqual(['silent', 'signout', 'popup', 'popup']);
+    expect(tracker.trackException).not.toHaveBeenCalled();
+  });
+
+  it('closes the device popup of an automatic attempt when "Change Profile" opens its own', async () => {
+    const { auth, client, opened, tracker } = setup();
+    client.scripts.silent.push(new Error('login_required'));
+    client.scripts.popup.push('window', 'window');
+    auth.initialize(INFO);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(opened.map((p) => p.open)).toEqual([true]);
+    auth.loginInteractively();
+    await tick();
+    expect(opened.map((p) => p.open)).toEqual([false, true]);
+    expect(client.hints('popup')).toEqual([
+      { a: true, d: DEVICE, v: '1.0' },
+      { d: DEVICE, v: '1.0' },
+    ]);
+    opened[1]!.close();
+    // the user's own popup closed: its chain goes on to the access-token sign-in
+    client.scripts.popup.push('ok');
+    await tick();
+    expect(client.hints('popup')[2]).toEqual({ a: true, d: DEVICE, t: null, v: '1.0' });
+    expect(auth).toMatchObject({ userLoaded: true, pending: 0 });
+    expect(tracker.trackException).not.toHaveBeenCalled();
+  });
+
+  it('takes away the CONTINUE of an older attempt when "Change Profile" starts', async () => {
+    const { auth, client, headup } = setup();
+    client.scripts.silent.push(new Error('login_required'));
+    client.scripts.popup.push(refused());
+    auth.initialize(INFO);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(headup.onClickContinue).toBeTypeOf('function');
+    client.scripts.popup.push('ok');
+    auth.loginInteractively();
+    await tick();
+    expect(headup.onClickContinue).toBeNull();
+    expect(auth).toMatchObject({ userLoaded: true, pending: 0 });
+  });
+
   it('shows the clock dialog once per interactive sign-in and never for automatic attempts', async () => {
     const { auth, client } = setup();
     const dialog = vi.fn();
@@ -352,6 +466,29 @@ describe('AuthService', () => {
     expect(auth.imageUrl).toBeNull();
   });
 
+  it('shows nobody signed in once the token expired unrenewed, and signs in again at once', async () => {
+    const { auth, client, runtime } = setup();
+    client.scripts.silent.push('ok');
+    client.nextUser = userFor('1named', 'Tomoe', 'http://pic/t.svg');
+    auth.initialize(INFO);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(auth.nickname).toBe('Tomoe');
+    client.scripts.silent.push('hang');
+    client.expire();
+    expect(auth).toMatchObject({
+      userLoaded: false,
+      subjectId: '_',
+      nickname: 'Offline',
+      imageUrl: null,
+      isDefault: false,
+      userProfile: null,
+    });
+    expect(auth.getAccessToken()).toBeNull();
+    await tick();
+    expect(client.hints('silent')).toHaveLength(2);
+    expect(runtime.authenticate).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['0abc', 'Player#1', true],
     ['0abc', 'Tomoe', false],
@@ -360,18 +497,5 @@ describe('AuthService', () => {
     const { auth } = setup();
     auth.onUserLoaded(userFor(sub, name));
     expect(auth.isDefault).toBe(expected);
-  });
-
-  it.each([
-    ['valid false', () => Promise.resolve({ valid: false }), true],
-    ['valid true', () => Promise.resolve({ valid: true }), false],
-    ['status 404', () => Promise.reject(new HttpError(404, 'x', 'u')), false],
-    ['no answer', () => Promise.reject(new HttpError(0, 'x', 'u')), false],
-  ])('version check: %s', async (_case, answer, invalid) => {
-    const { auth, http } = setup({ version: answer });
-    auth.checkInvalidVersion('2.5');
-    await tick();
-    expect(http.getJson).toHaveBeenCalledWith(`${auth.authority}/api/versions/2.5`, { credentials: 'omit' });
-    expect(auth.invalidVersion).toBe(invalid);
   });
 });

@@ -69,6 +69,15 @@ export class AuthService {
   config: OidcClientSettings | undefined;
   mgr: SigninClient | undefined;
   private pendingCount = 0;
+  /** The one sign-in popup that may be open; a newer one closes it. */
+  private popup: PopupWindow | null = null;
+  /**
+   * Counts the user's interactive sign-ins. An attempt that began before the latest one is stale:
+   * when it ends (its popup closed by the newer one, say) nothing follows from it.
+   */
+  private chain = 0;
+  /** Gives up the CONTINUE overlay an older attempt waits on. */
+  private cancelContinue: (() => void) | null = null;
 
   constructor(
     readonly headup: AuthHeadup,
@@ -108,7 +117,7 @@ export class AuthService {
       silent_redirect_uri: `${info.webapp}auth-silent-callback.html`,
       post_logout_redirect_uri: `${info.webapp}auth-signedout-callback.html`,
       automaticSilentRenew: true,
-      popupWindowHook: () => this.popupNavigator.createPopup(),
+      popupWindowHook: () => this.openPopup(),
       popupResponseHook: async (url, delimiter) => this.popupNavigator.notifyOpener(url, delimiter || '#'),
     };
     const mgr = (this.options.createClient ?? ((config, zone) => new OidcClient(config, zone)))(
@@ -123,6 +132,7 @@ export class AuthService {
     mgr.onUserUnloaded(() => {
       this.userLoaded = false;
     });
+    mgr.onUserExpired(() => this.userExpired());
     setTimeout(
       this.zone.bind(() => this.tryLoginSilently()),
       100,
@@ -144,6 +154,8 @@ export class AuthService {
 
   loginInteractively(): void {
     this.detectInvalidClock = true;
+    this.chain++;
+    this.cancelContinue?.();
     this.loginInteractivelyAsync().catch(() => undefined);
   }
 
@@ -152,46 +164,62 @@ export class AuthService {
   }
 
   async loginSilentlyAsync(): Promise<void> {
+    const chain = this.chain;
     const device = await this.getDeviceHintAsync();
+    if (chain !== this.chain) return;
     return this.tryLoginSilentAsync(this.hint(true, device));
   }
 
   async loginInteractivelyAsync(): Promise<void> {
+    const chain = this.chain;
     const device = await this.getDeviceHintAsync();
+    if (chain !== this.chain) return;
     return this.tryLoginPopupAsync(this.hint(false, device), () => this.loginAccessTokenAsync());
   }
 
   async loginAccessTokenAsync(): Promise<void> {
+    const chain = this.chain;
     const device = await this.getDeviceHintAsync();
+    if (chain !== this.chain) return;
     const hint = this.hint(true, device, this.user?.access_token ?? null);
     return this.tryLoginPopupAsync(hint, () => this.loginDeviceAsync());
   }
 
   async loginDeviceAsync(): Promise<void> {
+    const chain = this.chain;
     const device = await this.getDeviceHintAsync();
+    if (chain !== this.chain) return;
     return this.tryLoginPopupAsync(this.hint(true, device));
   }
 
   async tryLoginSilentAsync(hint: string): Promise<void> {
+    const chain = this.chain;
     this.pendingCount++;
     try {
       await this.client.signinSilent({ extraQueryParams: { login_hint: hint } });
     } catch (error) {
       if (isInvalidClockError(error)) this.invalidClockDetected();
       // A failed device sign-in leaves this attempt's raise of `pending` in place.
-      else await this.loginDeviceAsync();
+      else if (chain === this.chain) await this.loginDeviceAsync();
     }
     this.lowerPending();
   }
 
   async tryLoginPopupAsync(hint: string, fallback?: () => Promise<unknown>): Promise<void> {
+    const chain = this.chain;
     this.pendingCount++;
     // A profile switch signs the old user out before the new sign-in.
     if (this.userLoaded) await this.logoutAsync();
+    if (chain !== this.chain) {
+      this.lowerPending();
+      return;
+    }
     try {
       await this.client.signinPopup({ extraQueryParams: { login_hint: hint } });
     } catch (error) {
-      if (isInvalidClockError(error)) {
+      if (chain !== this.chain) {
+        // A newer sign-in took this one's place and closed its popup: nothing follows from it.
+      } else if (isInvalidClockError(error)) {
         this.invalidClockDetected();
       } else if (isErrorOpeningPopupWindow(error)) {
         await this.showContinueThenSigninPopup({ login_hint: hint }, fallback);
@@ -206,8 +234,9 @@ export class AuthService {
   showContinueThenSigninPopup(params: SigninParams, fallback?: () => Promise<unknown>): Promise<unknown> {
     this.pendingCount++;
     return new Promise<unknown>((resolve, reject) => {
-      this.headup.onClickContinue = () => {
+      const onClick = () => {
         this.headup.onClickContinue = null;
+        this.cancelContinue = null;
         // Started inside the click, so the host lets the popup open.
         this.client.signinPopup({ extraQueryParams: params }).then(
           (user) => {
@@ -222,6 +251,14 @@ export class AuthService {
             this.lowerPending();
           },
         );
+      };
+      this.headup.onClickContinue = onClick;
+      // A newer interactive sign-in takes the overlay away; this attempt then ends with nothing.
+      this.cancelContinue = () => {
+        this.cancelContinue = null;
+        if (this.headup.onClickContinue === onClick) this.headup.onClickContinue = null;
+        this.lowerPending();
+        resolve(undefined);
       };
     });
   }
@@ -251,6 +288,19 @@ export class AuthService {
     this.onAuthenticate?.();
   }
 
+  /**
+   * The token expired with every renewal failed: the user is shown signed out, and the automatic
+   * sign-in starts over at once (and on its timer after that).
+   */
+  userExpired(): void {
+    this.user = null;
+    this.subjectId = '_';
+    this.nickname = 'Offline';
+    this.imageUrl = null;
+    this.isDefault = false;
+    this.tryLoginSilently();
+  }
+
   invalidClockDetected(): void {
     this.signinFailures = this.signinFailuresMax;
     if (this.detectInvalidClock) {
@@ -260,17 +310,26 @@ export class AuthService {
   }
 
   checkInvalidVersion(version: string): void {
+    // Only a 200 answer counts: its body is read then and nothing else changes the flag.
     this.http
-      .getJson<{ valid?: unknown }>(`${this.authority}/api/versions/${encodeURIComponent(version)}`, {
-        credentials: 'omit',
+      .getBinary(`${this.authority}/api/versions/${encodeURIComponent(version)}`, { credentials: 'omit' })
+      .then((answer) => {
+        if (answer.status !== 200 || !answer.data) return;
+        const body = JSON.parse(new TextDecoder().decode(answer.data)) as { valid?: unknown } | null;
+        if (body && typeof body.valid === 'boolean') this.invalidVersion = !body.valid;
       })
-      .then(
-        (answer) => {
-          if (answer && typeof answer.valid === 'boolean') this.invalidVersion = !answer.valid;
-        },
-        (error: unknown) =>
-          log.debug('version check gave no answer', error instanceof Error ? error.message : error),
+      .catch((error: unknown) =>
+        log.debug('version check gave no answer', error instanceof Error ? error.message : error),
       );
+  }
+
+  /** The opening hook: one sign-in popup at a time, so a newer one closes the one before. */
+  private openPopup(): PopupWindow {
+    const previous = this.popup;
+    this.popup = null;
+    previous?.close();
+    this.popup = this.popupNavigator.createPopup();
+    return this.popup;
   }
 
   private get client(): SigninClient {

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { notifyOpener, parseUrlFragment, TOO_MANY_PARAMETERS, type CallbackWindow } from './callback-bridge';
+import {
+  notifyOpener,
+  parseSignoutResponse,
+  parseUrlFragment,
+  signoutDelimiter,
+  TOO_MANY_PARAMETERS,
+  type CallbackWindow,
+} from './callback-bridge';
 
 const pairs = (n: number) => Array.from({ length: n }, (_, i) => `k${i}=v${i}`).join('&');
 
@@ -60,5 +67,19 @@ describe('notifyOpener', () => {
     notifyOpener(`x#${pairs(52)}&state=1`, '#', callbackWindow('', { postMessage }), failures);
     expect(failures.noState).toHaveBeenCalledOnce();
     expect(postMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out responses', () => {
+  it.each([
+    ['the query', 'http://h/cb?state=q', { state: 'q' }, '?'],
+    ['the fragment', 'http://h/cb#state=f', { state: 'f' }, '#'],
+    ['both, the fragment winning', 'http://h/cb?state=q&x=1#state=f', { state: 'f', x: '1' }, '#'],
+    ['a fragment without state', 'http://h/cb?state=q#x=1', { state: 'q', x: '1' }, '?'],
+    ['neither', 'http://h/cb', {}, '?'],
+    ['too many pairs', `http://h/cb#${pairs(52)}&state=f`, { error: TOO_MANY_PARAMETERS }, '?'],
+  ])('are read from %s', (_case, url, parsed, delimiter) => {
+    expect(parseSignoutResponse(url)).toEqual(parsed);
+    expect(signoutDelimiter(url)).toBe(delimiter);
   });
 });

@@ -42,6 +42,29 @@ export function parseUrlFragment(
   return result;
 }
 
+/**
+ * The pairs of a sign-out response. The account server contract puts them after the "#", as for
+ * a sign-in; providers commonly put them after the "?". Both are read, the fragment's pairs
+ * winning.
+ */
+export function parseSignoutResponse(url: string): ParsedResponse {
+  const hash = url.indexOf('#');
+  const beforeHash = hash < 0 ? url : url.slice(0, hash);
+  const query = beforeHash.indexOf('?');
+  const fromQuery = query < 0 ? {} : parseUrlFragment(beforeHash.slice(query + 1), '?');
+  const fromFragment = hash < 0 ? {} : parseUrlFragment(url.slice(hash + 1), '#');
+  if (fromQuery.error === TOO_MANY_PARAMETERS || fromFragment.error === TOO_MANY_PARAMETERS) {
+    return { error: TOO_MANY_PARAMETERS };
+  }
+  return { ...fromQuery, ...fromFragment };
+}
+
+/** The delimiter after which a sign-out response holds its state: "#" when the fragment has one. */
+export function signoutDelimiter(url: string): '#' | '?' {
+  const hash = url.indexOf('#');
+  return hash >= 0 && parseUrlFragment(url.slice(hash + 1), '#').state ? '#' : '?';
+}
+
 /** The part of a window that `notifyOpener` needs; the callback pages pass their own window. */
 export interface CallbackWindow {
   opener: { postMessage(message: unknown, targetOrigin: string): void } | null;

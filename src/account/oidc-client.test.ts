@@ -1,5 +1,5 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Zone } from '../runtime/zone';
 import { atHash } from './id-token';
 import { OidcClient, type OidcClientSettings, type PopupHandle, type User } from './oidc-client';
@@ -38,7 +38,7 @@ function memoryStorage() {
 }
 
 /** A client whose popup answers like the account server would, with what the case changes. */
-function clientFor(tamper: Tamper) {
+function clientFor(tamper: Tamper, options: { renew?: boolean; now?: () => number } = {}) {
   const storage = memoryStorage();
   const popup: PopupHandle = {
     close: vi.fn(),
@@ -74,7 +74,7 @@ function clientFor(tamper: Tamper) {
     redirect_uri: 'http://127.0.0.1:4200/auth-signin-callback.html',
     silent_redirect_uri: 'http://127.0.0.1:4200/auth-silent-callback.html',
     post_logout_redirect_uri: 'http://127.0.0.1:4200/auth-signedout-callback.html',
-    automaticSilentRenew: false,
+    automaticSilentRenew: options.renew ?? false,
     popupWindowHook: vi.fn(() => popup),
     popupResponseHook: async () => undefined,
   };
@@ -90,7 +90,7 @@ function clientFor(tamper: Tamper) {
     storage,
     document: {} as Document,
     window: {} as Window,
-    now: () => NOW * 1000,
+    now: options.now ?? (() => NOW * 1000),
     keys: () => keys,
   });
   return { client, settings, storage, popup, fetchImpl };
@@ -169,6 +169,28 @@ describe('OidcClient discovery', () => {
 });
 
 describe('OidcClient popup sign-out', () => {
+  it.each([
+    ['after "?"', (state: string) => `?state=${state}`],
+    ['after "#", as the account server contract has it', (state: string) => `#state=${state}`],
+    ['after "#" behind a query', (state: string) => `?lang=en#state=${state}`],
+  ])('ends with the state %s', async (_case, response) => {
+    const { client, popup } = clientFor({});
+    popup.navigate = async ({ url }) => {
+      const state = new URL(url).searchParams.get('state')!;
+      return { url: `http://127.0.0.1:4200/auth-signedout-callback.html${response(state)}` };
+    };
+    expect(await failureOf(client.signoutPopup())).toBe('signed in');
+  });
+
+  it.each([
+    ['another state after "#"', '#state=forged'],
+    ['no state at all', ''],
+  ])('refuses a sign-out response with %s', async (_case, response) => {
+    const { client, popup } = clientFor({});
+    popup.navigate = async () => ({ url: `http://127.0.0.1:4200/auth-signedout-callback.html${response}` });
+    expect(await failureOf(client.signoutPopup())).toContain('No matching state');
+  });
+
   it('forgets the user as the sign-out starts and checks the returned state', async () => {
     const { client, popup } = clientFor({});
     await client.signinPopup();
@@ -185,5 +207,66 @@ describe('OidcClient popup sign-out', () => {
     await client.signoutPopup();
     expect(unloaded).toHaveBeenCalledOnce();
     expect(client.getUser()).toBeNull();
+  });
+});
+
+describe('OidcClient renewal', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW * 1000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A signed-in client whose renewals answer from a script; seconds after sign-in of each try. */
+  async function renewing(outcomes: ('fail' | 'renew')[]) {
+    const { client } = clientFor({}, { renew: true, now: () => Date.now() });
+    const user = await client.signinPopup();
+    const tries: number[] = [];
+    const renewed: User = { ...user, access_token: 'access-456', expires_at: NOW + 7200 };
+    vi.spyOn(client, 'signinSilent').mockImplementation(async () => {
+      tries.push(Date.now() / 1000 - NOW);
+      if ((outcomes.shift() ?? 'fail') === 'fail') throw new Error('Frame window timed out');
+      (client as unknown as { storeUser(u: User): void }).storeUser(renewed);
+      return renewed;
+    });
+    const notices: string[] = [];
+    client.onUserUnloaded(() => notices.push(`unloaded at ${Date.now() / 1000 - NOW}`));
+    client.onUserExpired(() => notices.push(`expired at ${Date.now() / 1000 - NOW}`));
+    return { client, tries, notices };
+  }
+
+  it('tries a failed renewal again with growing delays until one succeeds', async () => {
+    const { client, tries, notices } = await renewing(['fail', 'fail', 'fail', 'renew']);
+    await vi.advanceTimersByTimeAsync(3600 * 1000);
+    expect(tries).toEqual([3540, 3542, 3546, 3554]);
+    expect(client.getUser()?.access_token).toBe('access-456');
+    expect(notices).toEqual([]);
+  });
+
+  it('forgets the user when the token expires with every renewal failed', async () => {
+    const { client, tries, notices } = await renewing([]);
+    await vi.advanceTimersByTimeAsync(3599 * 1000);
+    expect(client.getUser()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tries).toEqual([3540, 3542, 3546, 3554, 3570]);
+    expect(notices).toEqual(['unloaded at 3600', 'expired at 3600']);
+    expect(client.getUser()).toBeNull();
+    // no renewal of a forgotten user
+    await vi.advanceTimersByTimeAsync(600 * 1000);
+    expect(tries).toHaveLength(5);
+  });
+
+  it('keeps no timer of a user who signed out', async () => {
+    const { client, tries, notices } = await renewing([]);
+    await vi.advanceTimersByTimeAsync(3541 * 1000);
+    expect(tries).toEqual([3540]);
+    const popup = (client.settings.popupWindowHook as () => PopupHandle)();
+    popup.navigate = async ({ url }) => ({
+      url: `http://127.0.0.1:4200/auth-signedout-callback.html#state=${new URL(url).searchParams.get('state')}`,
+    });
+    await client.signoutPopup();
+    await vi.advanceTimersByTimeAsync(3600 * 1000);
+    expect(tries).toEqual([3540]);
+    expect(notices).toEqual(['unloaded at 3541']);
   });
 });

@@ -1,7 +1,12 @@
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { log } from '../runtime/log';
 import type { Zone } from '../runtime/zone';
-import { parseUrlFragment, SILENT_RESPONSE, type SilentResponseMessage } from './callback-bridge';
+import {
+  parseSignoutResponse,
+  parseUrlFragment,
+  SILENT_RESPONSE,
+  type SilentResponseMessage,
+} from './callback-bridge';
 import { validateIdToken, type Profile } from './id-token';
 
 /** What the client's opening hook hands back: a popup that is pointed at an address later. */
@@ -50,6 +55,8 @@ export interface SigninClient {
   getUser(): User | null;
   onUserLoaded(listener: (user: User) => void): void;
   onUserUnloaded(listener: () => void): void;
+  /** The access token expired before a renewal succeeded; the user was forgotten just before. */
+  onUserExpired(listener: () => void): void;
 }
 
 /** A sign-in the account server answered with an OAuth error code, e.g. "access_denied". */
@@ -85,6 +92,11 @@ const CLOCK_TOLERANCE_SECONDS = 300;
 const SILENT_TIMEOUT_MS = 10_000;
 /** Renew this long before expiry, but never later than three quarters of the lifetime. */
 const RENEW_AHEAD_SECONDS = 60;
+/** A failed renewal is tried again after this, doubling each time up to the cap. */
+const RENEW_RETRY_FIRST_MS = 2000;
+const RENEW_RETRY_MAX_MS = 60_000;
+/** The longest delay a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function randomText(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -100,7 +112,11 @@ export class OidcClient implements SigninClient {
   private keys: JWTVerifyGetKey | undefined;
   private readonly loaded: ((user: User) => void)[] = [];
   private readonly unloaded: (() => void)[] = [];
+  private readonly expired: (() => void)[] = [];
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Changes with every stored or removed user, so that a timer of an earlier one does nothing. */
+  private userGeneration = 0;
   private readonly storageKey: string;
   private readonly env: OidcClientEnvironment;
 
@@ -126,6 +142,10 @@ export class OidcClient implements SigninClient {
 
   onUserUnloaded(listener: () => void): void {
     this.unloaded.push(listener);
+  }
+
+  onUserExpired(listener: () => void): void {
+    this.expired.push(listener);
   }
 
   getUser(): User | null {
@@ -183,7 +203,7 @@ export class OidcClient implements SigninClient {
       // The user is forgotten as the sign-out starts, whatever the popup then does.
       this.removeUser();
       const response = await popup.navigate({ url: url.toString(), id: state });
-      const params = parseUrlFragment(response.url, '?');
+      const params = parseSignoutResponse(response.url);
       if (params.error) throw new SigninResponseError(params.error, formText(params.error_description));
       if (params.state !== state) throw new Error('No matching state found in sign-out response');
     });
@@ -271,32 +291,66 @@ export class OidcClient implements SigninClient {
 
   private storeUser(user: User): void {
     this.env.storage?.setItem(this.storageKey, JSON.stringify(user));
+    this.userGeneration++;
+    this.clearTimers();
     this.scheduleRenewal(user);
     for (const listener of this.loaded) this.zone.run(() => listener(user));
   }
 
   private removeUser(): void {
     this.env.storage?.removeItem(this.storageKey);
-    if (this.renewTimer !== undefined) clearTimeout(this.renewTimer);
-    this.renewTimer = undefined;
+    this.userGeneration++;
+    this.clearTimers();
     for (const listener of this.unloaded) this.zone.run(() => listener());
   }
 
-  private scheduleRenewal(user: User): void {
+  private clearTimers(): void {
     if (this.renewTimer !== undefined) clearTimeout(this.renewTimer);
+    if (this.expiryTimer !== undefined) clearTimeout(this.expiryTimer);
     this.renewTimer = undefined;
+    this.expiryTimer = undefined;
+  }
+
+  /**
+   * Renews ahead of the expiry and tries a failed renewal again with a growing delay. If none has
+   * succeeded when the token expires, the user is forgotten: nobody stays signed in with a token
+   * the servers refuse.
+   */
+  private scheduleRenewal(user: User): void {
     if (!this.settings.automaticSilentRenew) return;
-    const remaining = user.expires_at - this.env.now() / 1000;
+    const generation = this.userGeneration;
+    const untilExpiryMs = () => user.expires_at * 1000 - this.env.now();
+    const remaining = untilExpiryMs() / 1000;
     const ahead = Math.min(RENEW_AHEAD_SECONDS, remaining / 4);
-    const delayMs = Math.max(1, (remaining - ahead) * 1000);
-    this.renewTimer = setTimeout(
-      this.zone.bind(() => {
-        this.renewTimer = undefined;
-        // A failed renewal keeps the user; the service does not act on it.
-        this.signinSilent().catch((error: unknown) => log.warn('silent renewal failed', errorMessage(error)));
-      }),
-      delayMs,
-    );
+    const renew = (delayMs: number, retryMs: number) => {
+      this.renewTimer = setTimeout(
+        this.zone.bind(() => {
+          this.renewTimer = undefined;
+          this.signinSilent().catch((error: unknown) => {
+            log.warn('silent renewal failed', errorMessage(error));
+            if (generation !== this.userGeneration) return;
+            renew(Math.min(retryMs, Math.max(1, untilExpiryMs())), Math.min(retryMs * 2, RENEW_RETRY_MAX_MS));
+          });
+        }),
+        delayMs,
+      );
+    };
+    renew(Math.min(Math.max(1, (remaining - ahead) * 1000), MAX_TIMER_MS), RENEW_RETRY_FIRST_MS);
+    const watchExpiry = () => {
+      this.expiryTimer = setTimeout(
+        this.zone.bind(() => {
+          this.expiryTimer = undefined;
+          if (generation !== this.userGeneration) return;
+          // Timers run at most about 24 days ahead; a longer lifetime is watched in steps.
+          if (untilExpiryMs() > 0) return watchExpiry();
+          log.warn('the access token expired before a renewal succeeded');
+          this.removeUser();
+          for (const listener of this.expired) this.zone.run(() => listener());
+        }),
+        Math.min(Math.max(1, untilExpiryMs()), MAX_TIMER_MS),
+      );
+    };
+    watchExpiry();
   }
 
   /** Loads the request in a hidden frame and waits for the silent callback page's answer. */

@@ -12,6 +12,9 @@ export class CacheEpoch {
 
 const cleared = -1;
 
+// The epoch of detached caches: it never moves.
+const detached = new CacheEpoch();
+
 /** A derived value computed at its first read and kept until cleared (or its epoch moves on). */
 export class Cached<T> {
   private value: T | undefined;
@@ -19,7 +22,7 @@ export class Cached<T> {
 
   constructor(
     private readonly compute: () => T,
-    private readonly epoch: CacheEpoch,
+    private epoch: CacheEpoch,
   ) {}
 
   get(): T {
@@ -33,6 +36,15 @@ export class Cached<T> {
 
   clear(): void {
     this.stamp = cleared;
+  }
+
+  /**
+   * Stops following the epoch: a value computed now is kept, a cleared one is computed at the next
+   * read and kept; only `clear` clears it again.
+   */
+  detach(): void {
+    this.stamp = this.isCached ? detached.value : cleared;
+    this.epoch = detached;
   }
 
   get isCached(): boolean {

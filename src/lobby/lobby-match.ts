@@ -90,9 +90,15 @@ export class LobbyMatch {
     this.cachedCanAddTeam.clear();
   }
 
-  /** Called by the owner when it drops the match; its teams then read as having none. */
+  /**
+   * Called by the owner when it drops the match; its teams then read as having none. No change or
+   * clock tick reaches a dropped match any more, so its cached values stay as they are.
+   */
   drop(): void {
     this.dropped = true;
+    this.cachedDuration.detach();
+    this.cachedCanJoinAsSpectator.detach();
+    this.cachedCanAddTeam.detach();
   }
 
   runtimeObjectChanged(change: LobbyChange, viewModel?: LobbyViewModel): void {

@@ -3,10 +3,11 @@ import type { LobbyMatch } from './lobby-match';
 import type { LobbyPlayer } from './lobby-player';
 import type { LobbySlot } from './lobby-slot';
 import type { LobbyTeam } from './lobby-team';
+import type { LobbyServiceName } from './lobby-services';
 
 /** The lobby federation as far as the view-models use it. */
 export interface LobbyRequests {
-  requestService(serviceName: string, value?: unknown): Promise<unknown>;
+  requestService(serviceName: LobbyServiceName, value?: unknown): Promise<unknown>;
 }
 
 /** Where failed requests go (the `Tracker`). */
@@ -38,7 +39,7 @@ export type LobbyRequestOutcome = { readonly ok: true; readonly value: unknown }
 /** Sends one lobby request; a failure goes to the tracker and nowhere else. */
 export async function requestLobbyService(
   owner: Pick<LobbyOwner, 'runtime' | 'tracker'>,
-  serviceName: string,
+  serviceName: LobbyServiceName,
   value: unknown,
 ): Promise<LobbyRequestOutcome> {
   try {
@@ -52,7 +53,7 @@ export async function requestLobbyService(
 /** A lobby request whose result nobody uses. */
 export async function sendLobbyRequest(
   owner: Pick<LobbyOwner, 'runtime' | 'tracker'>,
-  serviceName: string,
+  serviceName: LobbyServiceName,
   value: unknown,
 ): Promise<void> {
   await requestLobbyService(owner, serviceName, value);

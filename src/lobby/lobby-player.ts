@@ -1,11 +1,15 @@
 import type { RuntimeObject } from '../runtime/federation';
 import { iconAddress, iconStyle, unknownAvatar } from './icon-address';
-import { Cached } from './lobby-cache';
+import { CacheEpoch, Cached } from './lobby-cache';
 import { ConnectionStatus } from './lobby-enums';
 import { LobbyMatch } from './lobby-match';
 import { requestLobbyService, type LobbyOwner } from './lobby-owner';
 import { carries, isCreate, numberOf, textOf, type LobbyChange } from './lobby-replica';
 import type { LobbyViewModel } from './lobby-view-model';
+
+// Never moves: a player's status is cleared one player at a time, by the Session changes offered
+// to it, and keeps the value it was last read with until then.
+const explicitClearsOnly = new CacheEpoch();
 
 /** Better connections first: the order in which a player's best session is chosen. */
 const statusPreference = [ConnectionStatus.Normal, ConnectionStatus.Laggy, ConnectionStatus.Lossy];
@@ -35,7 +39,7 @@ export class LobbyPlayer {
     /** Place in the owner's `playerLookup`, in order of first arrival. */
     readonly arrivalIndex = -1,
   ) {
-    this.cachedConnectionStatus = new Cached(() => this.computeConnectionStatus(), matchmaker.sessionEpoch);
+    this.cachedConnectionStatus = new Cached(() => this.computeConnectionStatus(), explicitClearsOnly);
   }
 
   /** The best status among the sessions. */

@@ -1,3 +1,4 @@
+import { ObjectId } from 'bson';
 import type { ChangeKind, RuntimeObject } from '../runtime/federation';
 
 /**
@@ -38,13 +39,9 @@ export function flagOf(object: RuntimeObject | undefined, field: string): boolea
   return object?.[field] === true;
 }
 
+/** A replica of the federation: its `_id` is an ObjectId, never a document that looks like one. */
 export function isReplica(value: unknown): value is RuntimeObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    '_id' in value &&
-    typeof (value as RuntimeObject)._id === 'object'
-  );
+  return typeof value === 'object' && value !== null && (value as RuntimeObject)._id instanceof ObjectId;
 }
 
 /** A reference field: the replica it names, or null. */

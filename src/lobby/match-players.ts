@@ -100,7 +100,7 @@ export class MatchPlayersElement extends LitElement {
           <img src=${player.sanitizedIconUrl} alt="" />
           <span class="dot" style=${styleMap({ backgroundColor: slot.statusColor ?? 'transparent' })}></span>
         </span>
-        <div slot="headline">${player.name}</div>
+        <div slot="headline" class="player-name">${player.name}</div>
         ${
           slot.canRemoveSlot
             ? html`<md-icon-button

@@ -10,11 +10,14 @@ import { panelListStyles } from './panel-screen';
 import { ZoneLink } from '../runtime/zone-link';
 import { troopTypes, weapons } from './unit-kinds';
 import { UnitSelection } from './unit-selection';
+import type { LobbyServiceName } from './lobby-services';
 import type { UnitEntry } from './unit-selection';
 
 /** What the unit selection needs to reach the engine. */
 interface LobbyRequester {
-  readonly runtime?: { readonly lobby: { requestService(name: string, value: unknown): Promise<unknown> } };
+  readonly runtime?: {
+    readonly lobby: { requestService(name: LobbyServiceName, value: unknown): Promise<unknown> };
+  };
 }
 
 /** The starting units of a match: pick a troop type and weapon, then add or remove units of it. */

@@ -1,7 +1,8 @@
-import { ObjectId } from 'bson';
+import { ObjectId, serialize } from 'bson';
 import { describe, expect, test } from 'vitest';
+import { ChangeType, MessageType } from '../runtime/protocol';
 import { ScriptedPeer } from '../runtime/testing/scripted-peer';
-import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
+import { ConnectionStatus, ExecutionPhase, SlotState } from './lobby-enums';
 import { matchGroupTitles } from './matchmaker';
 import { LobbyFixture } from './testing/lobby-fixture';
 
@@ -106,6 +107,19 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       expect(matchmaker.currentMatch).toBeNull();
       expect(lobby.tracker.exceptions).toEqual([]);
     });
+    test('no change or clock tick reaches a deleted current match: its values stay as last read', () => {
+      const lobby = lobbyFor();
+      const built = lobby.addMatch({ executionPhase: Running, executionTime: 30, teams: [['x']] });
+      const mine = lobby.addSession({ playerId: 'me', match: built.match });
+      const match = lobby.match(built.match);
+      expect([match.duration, match.canJoinAsSpectator]).toEqual(['00:30', true]);
+      lobby.delete('Match', built.match);
+      expect(lobby.matchmaker.currentMatch).toBe(match);
+      lobby.clock.advance(2000);
+      lobby.update('Slot', built.slots[0]![0]!, { playerId: 'me' });
+      lobby.update('Session', mine, { ready: true });
+      expect([match.duration, match.canJoinAsSpectator]).toEqual(['00:30', true]);
+    });
   });
 
   describe('players', () => {
@@ -146,6 +160,58 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
         connectionStatus: 1,
         playerName: 'A',
       });
+    });
+
+    test('a session the lobby ignores keeps its player as last read, until the next Session change', () => {
+      const lobby = lobbyFor();
+      const mine = lobby.addSession({ playerId: 'me', playerName: 'Me' });
+      const theirs = lobby.addSession({ playerId: 'a', playerName: 'A' });
+      const built = lobby.addMatch({ hostingPlayerId: 'me', teams: [['me'], ['a']] });
+      lobby.update('Session', theirs, { match: built.match });
+      const slot = lobby.slot(built.slots[1]![0]!);
+      const a = lobby.player('a');
+      const read = () => [a.connectionStatus, slot.getSlotState(), slot.canRemoveSlot];
+      expect(read()).toEqual([ConnectionStatus.Normal, SlotState.MatchPendingPlayerJoined, false]);
+      // Every Session change reads every player's status again.
+      lobby.update('Session', mine, { ready: false });
+      // Emptied playerId: the lobby ignores the change, and the player still holds the session.
+      lobby.update('Session', theirs, { playerId: '', connectionStatus: ConnectionStatus.None });
+      expect(read()).toEqual([ConnectionStatus.Normal, SlotState.MatchPendingPlayerJoined, false]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(['a', 'me']);
+      lobby.update('Session', mine, { ready: false });
+      expect(read()).toEqual([ConnectionStatus.None, SlotState.Empty, true]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(['me']);
+    });
+
+    test('player "_" also keeps the status it was last read with while the lobby ignores its session', () => {
+      const lobby = lobbyFor('_');
+      const local = lobby.addSession({
+        playerId: '_',
+        playerName: 'Local',
+        connectionStatus: ConnectionStatus.None,
+      });
+      lobby.update('Session', local, { playerId: '', connectionStatus: ConnectionStatus.Normal });
+      expect(lobby.player('_').connectionStatus).toBe(ConnectionStatus.None);
+      lobby.addSession({ playerId: 'a', playerName: 'A' });
+      expect(lobby.player('_').connectionStatus).toBe(ConnectionStatus.Normal);
+    });
+
+    test('held sessions keep plain fields: status writes are learnt from the federation', () => {
+      const lobby = lobbyFor();
+      const a = lobby.addSession({ playerId: 'a', playerName: 'A' });
+      const b = lobby.addSession({ playerId: 'b', playerName: 'B' });
+      const replica = lobby.runtime.lobby.objectInstances.get(a.toHexString())!;
+      expect(Object.getOwnPropertyDescriptor(replica, 'connectionStatus')).toEqual({
+        value: ConnectionStatus.Normal,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      lobby.deliver([
+        ScriptedPeer.update(b, 'Session', { ready: true }),
+        ScriptedPeer.update(a, 'Session', { connectionStatus: ConnectionStatus.None }),
+      ]);
+      expect(lobby.matchmaker.playersOnline.map((p) => p.name)).toEqual(['B']);
     });
 
     test('a player whose only session goes away leaves playersOnline but stays known', () => {
@@ -373,4 +439,33 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
     expect(lobby.matchmaker.matches.size + lobby.matchmaker.teams.size + lobby.matchmaker.slots.size).toBe(0);
     expect(errors).toEqual([]);
   });
+});
+
+test.each<[string, unknown]>([
+  ['an empty _id document', new Map([['_id', new Map()]])],
+  [
+    'an _id that looks like an ObjectId',
+    new Map([
+      [
+        '_id',
+        new Map([
+          ['_bsontype', 'ObjectId'],
+          ['id', 'x'],
+        ]),
+      ],
+    ]),
+  ],
+])('a document in a reference field is no replica: %s', (_name, document) => {
+  const lobby = new LobbyFixture({ subjectId: 'me' });
+  const errors: unknown[] = [];
+  lobby.runtime.unhandledError = (error) => errors.push(error);
+  const session = lobby.addSession({ playerId: 'me' });
+  const built = lobby.addMatch({ teams: [['me']] });
+  lobby.update('Session', session, { match: built.match });
+  // Through the bson package's Map path: it will not write such records itself.
+  const change = { _id: session, _change: ChangeType.UPDATE, _class: 'Session', match: document };
+  lobby.peer.deliverFrame(serialize({ t: 1, m: MessageType.ObjectChanges, x: 'matchmaker', c: [change] }));
+  expect(errors).toEqual([]);
+  expect(lobby.matchmaker.currentMatch).toBeNull();
+  expect(lobby.currentMatchChanges.map((match) => match?.title ?? null)).toEqual(['', null]);
 });

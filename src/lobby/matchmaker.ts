@@ -7,13 +7,17 @@ import { ConnectionStatus, ExecutionPhase } from './lobby-enums';
 import { LobbyMatch } from './lobby-match';
 import { requestLobbyService, sendLobbyRequest, type LobbyOwner, type LobbyTracker } from './lobby-owner';
 import { LobbyPlayer } from './lobby-player';
+import type { LobbyServiceName } from './lobby-services';
 import { carries, flagOf, idKey, phaseOf, replicaOf, textOf, type LobbyChange } from './lobby-replica';
 import { LobbySlot } from './lobby-slot';
 import { LobbyTeam } from './lobby-team';
 import type { LobbyViewModel } from './lobby-view-model';
 
 /** The federations as far as the matchmaker uses them. */
-export type MatchmakerFederation = Pick<Federation, 'observeObjects' | 'observeEvents' | 'requestService'>;
+export type MatchmakerFederation = Pick<
+  Federation,
+  'observeObjects' | 'observeFieldWrites' | 'observeEvents' | 'requestService'
+>;
 
 export interface MatchmakerRuntime {
   readonly lobby: MatchmakerFederation;
@@ -108,9 +112,8 @@ export class Matchmaker implements LobbyOwner {
   private readonly collator: Pick<Intl.Collator, 'compare'>;
   /** Which player's `runtimeSessions` holds a session. */
   private readonly sessionHolder = new Map<RuntimeObject, LobbyPlayer>();
-  /** Held sessions whose `connectionStatus` was written since the last Session change. */
+  /** Sessions whose `connectionStatus` was written since the last Session change. */
   private readonly statusWritten = new Set<RuntimeObject>();
-  private readonly statusWatched = new WeakSet<RuntimeObject>();
   /** Listed players renamed since `playersOnline` was last put in order. */
   private readonly renamedOnline = new Set<LobbyPlayer>();
 
@@ -140,6 +143,9 @@ export class Matchmaker implements LobbyOwner {
 
     // Object observers cannot be removed; the matchmaker lives as long as the headup.
     const lobby = runtime.lobby;
+    // Told before any observer of a list runs, so that a Session change early in a list already
+    // knows of the status writes later in it.
+    lobby.observeFieldWrites('Session', ['connectionStatus'], (session) => this.statusWritten.add(session));
     lobby.observeObjects('Session').subscribe((change) => this.sessionChanged(change));
     lobby.observeObjects('Match').subscribe((change) => this.matchChanged(change));
     lobby.observeObjects('Team').subscribe((change) => this.teamChanged(change));
@@ -378,20 +384,18 @@ export class Matchmaker implements LobbyOwner {
   }
 
   /**
-   * A Session change clears the session-bound values of every view-model (one epoch step) and can
-   * only change the players that hold or take the session, and those whose held sessions had their
-   * status written since the last Session change; the others are left alone.
+   * A Session change clears the session-bound values of every view-model (one epoch step). Of the
+   * players, whose status offering the change to every view-model reads again at every Session
+   * change, only those can differ that hold or take the session, and those holding a session whose
+   * status was written since the last Session change: they are read again; every other player keeps
+   * the status it was last read with, as it would there.
    */
   private notifySessionChange(change: LobbyChange): void {
     this.sessionEpoch.advance();
     const concerned = new Set<LobbyPlayer>();
-    // A player sees the new status of its sessions at every Session change, not only at the
-    // change of its own session: the writes since the last one tell whose status may differ.
     for (const written of this.statusWritten) {
       const player = this.sessionHolder.get(written);
-      if (player && player.playerId !== '_' && player.listedOnline !== this.isConnected(player)) {
-        concerned.add(player);
-      }
+      if (player) concerned.add(player);
     }
     this.statusWritten.clear();
     const session = change._object;
@@ -410,6 +414,8 @@ export class Matchmaker implements LobbyOwner {
       if (routed.includes(player) && session !== undefined) {
         player.runtimeObjectChanged(change);
         this.noteSessionHolder(session, player);
+      } else {
+        player.clearConnectionStatus();
       }
       this.afterPlayerChanged(player, name);
     }
@@ -418,31 +424,9 @@ export class Matchmaker implements LobbyOwner {
   private noteSessionHolder(session: RuntimeObject, player: LobbyPlayer): void {
     if (player.runtimeSessions.includes(session)) {
       this.sessionHolder.set(session, player);
-      this.watchStatus(session);
     } else if (this.sessionHolder.get(session) === player) {
       this.sessionHolder.delete(session);
     }
-  }
-
-  /**
-   * Notes every write of the session's `connectionStatus` (the federation writes replicas before
-   * it calls any observer), so that finding the players a batch has changed costs nothing per
-   * session that it has not touched. The replica keeps reading as a plain field.
-   */
-  private watchStatus(session: RuntimeObject): void {
-    if (this.statusWatched.has(session)) return;
-    this.statusWatched.add(session);
-    const written = this.statusWritten;
-    let status = session['connectionStatus'];
-    Object.defineProperty(session, 'connectionStatus', {
-      configurable: true,
-      enumerable: true,
-      get: () => status,
-      set: (value: unknown) => {
-        status = value;
-        written.add(session);
-      },
-    });
   }
 
   private isConnected(player: LobbyPlayer): boolean {
@@ -451,9 +435,10 @@ export class Matchmaker implements LobbyOwner {
 
   /** Keeps `playersOnline` in step with the player's status, and notes a listed player's new name. */
   private afterPlayerChanged(player: LobbyPlayer, nameBefore: string): void {
+    // Read for player "_" as well: a status keeps the value it was read with until cleared.
+    const connected = this.isConnected(player);
     if (player.playerId === '_') return;
     if (player.listedOnline && player.name !== nameBefore) this.renamedOnline.add(player);
-    const connected = this.isConnected(player);
     if (connected && !player.listedOnline) {
       player.listedOnline = true;
       this.addOnline(player);
@@ -655,7 +640,7 @@ export class Matchmaker implements LobbyOwner {
     return player.isMatchParticipant(match) && player.isReadyForMatch(match) === ready;
   }
 
-  private async request(serviceName: string, value: unknown): Promise<unknown> {
+  private async request(serviceName: LobbyServiceName, value: unknown): Promise<unknown> {
     const outcome = await requestLobbyService(this, serviceName, value);
     return outcome.ok ? outcome.value : undefined;
   }

@@ -52,6 +52,11 @@ export const panelListStyles = css`
     flex-direction: column;
     position: relative;
   }
+  .player-name {
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
 `;
 
 /**

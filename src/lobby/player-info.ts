@@ -36,7 +36,7 @@ export class PlayerInfoElement extends LitElement {
             src=${player?.sanitizedIconUrl ?? 'images/avatar-unknown.png'}
             alt=""
           />
-          <div slot="headline">${player?.name ?? ''}</div>
+          <div slot="headline" class="player-name">${player?.name ?? ''}</div>
         </md-list-item>
         <md-list-item>
           <md-text-button @click=${() => this.zone.run(() => this.screen.clickMute())}>MUTE</md-text-button>

@@ -41,7 +41,7 @@ export class PlayerListElement extends LitElement {
                 @click=${() => this.zone.run(() => this.screen.clickPlayer(player))}
               >
                 <img slot="start" class="avatar" src=${player.sanitizedIconUrl} alt="" />
-                <div slot="headline">${player.name}</div>
+                <div slot="headline" class="player-name">${player.name}</div>
               </md-list-item>
               <md-icon-button
                 aria-label=${`About ${player.name}`}

@@ -3,11 +3,18 @@ import { MessageType } from '../runtime/protocol';
 import { LobbyFixture } from '../lobby/testing/lobby-fixture';
 import { MapEditor } from './map-editor-model';
 import type { MapInfo } from './map-info';
-import type { MapsServices } from './maps-deps';
+import type { Tracker } from '../services/tracker';
+import type { DialogService } from '../shell/dialog-service';
+import { PanelService } from '../shell/panel-service';
+import { MapList } from './map-list-model';
+import { mapsServices } from './maps-screen-services';
 
 const custom: MapInfo = { path: 'Custom/Mine.png', name: 'Mine', custom: true };
 
-/** A lobby whose current match uses the custom map, with an engine that answers every map service. */
+/**
+ * A lobby whose current match uses the custom map, with an engine that answers every map service,
+ * and the editor opened from the map list on the real panel stack.
+ */
 async function editorOnTheWire(dialog: unknown, clonePath = 'Custom/Next.png') {
   const lobby = new LobbyFixture({ subjectId: 'p1' });
   const built = lobby.addMatch({ mapFile: custom.path, mapFileOrHash: custom.path, teams: [['p1']] });
@@ -19,24 +26,29 @@ async function editorOnTheWire(dialog: unknown, clonePath = 'Custom/Next.png') {
     map: { path: clonePath, name: (v as { name: string }).name, custom: true },
   }));
   for (const name of ['map-remove', 'SelectMap', 'UpdateMatch']) lobby.peer.answer(name, () => ({}));
-  let closed = 0;
-  const services: MapsServices = {
-    system: lobby.runtime.system,
-    dispatch: lobby.runtime.system,
-    matchmaker: lobby.matchmaker,
-    panel: { open: () => undefined, closeOne: () => void closed++ },
-    tracker: lobby.tracker,
-    dialogs: { open: async <T>() => dialog as T },
-  };
+  const panel = new PanelService();
+  const services = mapsServices(
+    lobby.runtime,
+    lobby.matchmaker,
+    panel,
+    lobby.tracker as unknown as Tracker,
+    { open: async <T>() => dialog as T } as unknown as DialogService,
+  );
+  const list = new MapList(services);
+  list.initializePanelConfig(panel.open('map-list').config);
+  await list.clickMapEditor(custom);
+  const editorPanel = panel.panels.at(-1)!;
+  expect(editorPanel.component).toBe('map-editor');
   const editor = new MapEditor(services);
-  await editor.initializePanelConfig({});
+  await editor.initializePanelConfig(editorPanel.config);
   await lobby.settle();
   lobby.peer.clear();
   const wire = () =>
     lobby.peer.sent
       .filter((m) => m.m === MessageType.ServiceRequest || m.m === MessageType.EventDispatch)
       .map((m) => `${m.s ?? m.e} ${JSON.stringify(m.v)}`);
-  return { lobby, editor, wire, closed: () => closed };
+  const stack = () => panel.panels.map((p) => `${p.component} ${p.state}`);
+  return { lobby, editor, wire, stack };
 }
 
 describe('map editor requests as the engine receives them', () => {
@@ -84,15 +96,20 @@ describe('map editor requests as the engine receives them', () => {
         'map-remove {"file":"Custom/Mine.png"}',
         'SelectMap {"match":null,"mapFileOrHash":null}',
         'UpdateMatch {"mapEditor":false}',
+        // the panel closes: its close handler switches editing off once more, then the list reloads
+        'UpdateMatch {"mapEditor":false}',
+        'map-list {}',
       ],
     ],
   ])('%s', async (_case, dialog, clonePath, act, expected) => {
-    const { lobby, editor, wire, closed } = await editorOnTheWire(dialog, clonePath || undefined);
+    const { lobby, editor, wire, stack } = await editorOnTheWire(dialog, clonePath || undefined);
     await act(editor);
     await lobby.settle();
     expect(wire()).toEqual(expected);
     expect(lobby.tracker.exceptions).toEqual([]);
-    if (_case === 'delete') expect(closed()).toBe(1);
+    expect(stack()).toEqual(
+      _case === 'delete' ? ['map-list active'] : ['map-list hide-left', 'map-editor active'],
+    );
   });
 
   it('sends the rename mode change before the selection is answered', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MapEditor } from './map-editor-model';
 import { type MapInfo, sortMaps } from './map-info';
 import { MapList } from './map-list-model';
-import { MapNameDialogModel } from './map-name-dialog-model';
+import { PanelService } from '../shell/panel-service';
 import type { MapsServices, PanelConfigLike } from './maps-deps';
 
 const builtin = (name: string, path = `Maps/${name}.png`): MapInfo => ({ name, path, custom: false });
@@ -16,9 +16,10 @@ interface Script {
   match?: { mapFile?: string; mapFileOrHash?: string } | null;
 }
 
-/** Records every request, lobby call, event and panel call in one ordered log. */
+/** Records every request, lobby call, event and panel call in one ordered log; the panels are real. */
 function harness(script: Script = {}) {
   const log: string[] = [];
+  const stack = new PanelService();
   const errors: unknown[] = [];
   const opened: Array<{ component: string; config?: PanelConfigLike }> = [];
   let maps = script.maps ?? [];
@@ -48,8 +49,12 @@ function harness(script: Script = {}) {
       open: (component: string, config?: PanelConfigLike) => {
         log.push(`open ${component}`);
         opened.push({ component, config });
+        return stack.open(component, config);
       },
-      closeOne: () => log.push('closeOne'),
+      closeOne: () => {
+        log.push('closeOne');
+        stack.closeOne();
+      },
     },
     tracker: { trackException: (e: unknown) => void errors.push(e) },
     dialogs: {
@@ -59,7 +64,7 @@ function harness(script: Script = {}) {
       },
     },
   } as unknown as MapsServices;
-  return { services, log, errors, opened };
+  return { services, log, errors, opened, stack };
 }
 
 describe('map sorting', () => {
@@ -72,18 +77,6 @@ describe('map sorting', () => {
     const maps = [builtin('ä'), builtin('z'), builtin('a')];
     expect(sortMaps(maps, new Intl.Collator('de')).map((m) => m.name)).toEqual(['a', 'ä', 'z']);
     expect(sortMaps(maps, new Intl.Collator('sv')).map((m) => m.name)).toEqual(['a', 'z', 'ä']);
-  });
-});
-
-describe('clone and rename dialogs', () => {
-  it.each([
-    ['unchanged', 'Hills', false],
-    ['edited', 'Hills 2', true],
-    ['emptied', '', true],
-  ])('confirm is enabled only when the text differs from the original (%s)', (_case, text, enabled) => {
-    const model = new MapNameDialogModel('Hills');
-    model.name = text;
-    expect(model.canConfirm).toBe(enabled);
   });
 });
 
@@ -138,7 +131,8 @@ describe('map list', () => {
     const list = new MapList(h.services);
     await list.clickMapEditor(builtin('A'));
     expect(h.log).toEqual(['SelectMap "Maps/A.png"', 'open map-editor']);
-    h.opened[0]?.config?.onClosed?.();
+    expect(h.stack.panels.map((p) => p.component)).toEqual(['map-editor']);
+    h.stack.closeOne();
     expect(h.log.at(-1)).toBe('map-list {}');
   });
 });
@@ -183,10 +177,12 @@ describe('map editor', () => {
     expect(h.log).toEqual(['UpdateMatch mapEditor=false', 'reload list']);
   });
 
+  /** The editor in its panel on the stack, opened the way the map list opens it. */
   const start = async (script: Script) => {
     const h = harness({ maps, match: { mapFile: 'Custom/Mine.png' }, ...script });
     const editor = new MapEditor(h.services);
-    await editor.initializePanelConfig({});
+    const panel = h.stack.open('map-editor', { onClosed: () => h.log.push('reload list') });
+    await editor.initializePanelConfig(panel.config);
     h.log.length = 0;
     return { h, editor };
   };
@@ -238,6 +234,9 @@ describe('map editor', () => {
         'SelectMap null',
         'UpdateMatch mapEditor=false',
         'closeOne',
+        // closing the panel runs the editor's own close handler, then the list's
+        'UpdateMatch mapEditor=false',
+        'reload list',
       ],
     ],
     ['delete cancelled', { dialog: '' }, (e) => e.clickDelete(), ['dialog map-delete-dialog']],
@@ -247,6 +246,7 @@ describe('map editor', () => {
     const { h, editor } = await start(script);
     await act(editor);
     expect(h.log).toEqual(expected);
+    expect(h.stack.panels.map((p) => p.component)).toEqual(_case === 'delete' ? [] : ['map-editor']);
   });
 
   it('keeps the old map when the removal step of a rename fails', async () => {

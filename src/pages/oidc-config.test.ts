@@ -35,14 +35,17 @@ describe('callback pages', () => {
     expect(JSON.stringify(logged)).not.toContain('secret');
   });
 
-  it('read the sign-out state after the "?"', async () => {
-    const response = `${ORIGIN}/auth-signedout-callback.html?state=out1`;
-    at(response);
-    const postMessage = vi.fn();
-    Object.defineProperty(window, 'opener', { value: { postMessage }, configurable: true });
-    await processCallback('signedout');
-    expect(postMessage).toHaveBeenCalledWith({ name: 'popupCallback_out1', url: response }, ORIGIN);
-  });
+  it.each(['?state=out1', '#state=out1', '?lang=en#state=out1'])(
+    'read the sign-out state in %s',
+    async (part) => {
+      const response = `${ORIGIN}/auth-signedout-callback.html${part}`;
+      at(response);
+      const postMessage = vi.fn();
+      Object.defineProperty(window, 'opener', { value: { postMessage }, configurable: true });
+      await processCallback('signedout');
+      expect(postMessage).toHaveBeenCalledWith({ name: 'popupCallback_out1', url: response }, ORIGIN);
+    },
+  );
 
   it('log a missing opener and post nothing', async () => {
     at(`${ORIGIN}/auth-signin-callback.html#state=abc`);

@@ -1,6 +1,7 @@
 import {
   notifyOpener,
   parseUrlFragment,
+  signoutDelimiter,
   SILENT_RESPONSE,
   type SilentResponseMessage,
 } from '../account/callback-bridge';
@@ -49,7 +50,7 @@ export async function processCallback(
         await config.popupResponseHook(url, '#');
         break;
       case 'signedout':
-        await config.popupResponseHook(url, '?');
+        await config.popupResponseHook(url, signoutDelimiter(url));
         break;
       case 'silent': {
         if (window.parent === window) throw new Error('no parent frame');

@@ -178,15 +178,44 @@ describe('AppService.getDeviceId', () => {
 });
 
 describe('AppService.generateUUID', () => {
-  it('follows the pattern', () => {
+  it('gives 36 characters: "-" at 9, 14, 19 and 24, "4" at 15, and 8, 9, a or b at 20', () => {
     const seen = new Set<string>();
+    const variants = new Set<string>();
     for (let i = 0; i < 500; i++) {
       const id = AppService.generateUUID();
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect([id[8], id[13], id[14], id[18], id[23]]).toEqual(['-', '-', '4', id[18], '-']);
+      // Positions counted from 1, as the format is written.
+      const at = (position: number) => id[position - 1];
+      expect([id.length, at(9), at(14), at(19), at(24), at(15)]).toEqual([36, '-', '-', '-', '-', '4']);
+      variants.add(at(20)!);
       seen.add(id);
     }
     expect(seen.size).toBe(500);
+    expect([...variants].sort()).toEqual(['8', '9', 'a', 'b']);
+  });
+
+  it.each([
+    // the clock's hexadecimal digits, lowest first, one per "x" or "y"
+    ['the clock alone', 0x1234, 0, 0, '43210000-0000-4000-8000-000000000000'],
+    [
+      'the high-resolution clock is added, its fraction too',
+      0x1230,
+      3.5,
+      0.04,
+      '43210000-0000-4000-8000-000000000000',
+    ],
+    ['a random number moves each digit on', 0x1234, 0, 0.5, 'cba98888-8888-4888-8888-888888888888'],
+    // the sixteenth digit lands on the "y", which keeps its two low bits and sets the high one
+    ['the "y" takes (r AND 3) OR 8', 15 * 16 ** 15, 0, 0, '00000000-0000-4000-b000-000000000000'],
+  ])('%s', (_case, now, highResolution, random, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    vi.spyOn(performance, 'now').mockReturnValue(highResolution);
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    try {
+      expect(AppService.generateUUID()).toBe(expected);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

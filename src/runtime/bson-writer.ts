@@ -1,4 +1,4 @@
-import { serialize, type ObjectId } from 'bson';
+import { Binary, BSONValue, ObjectId, serialize } from 'bson';
 
 /** Raised when a value cannot be written as BSON (a circular record, a key holding a NUL, ...). */
 export class MessageEncodeError extends Error {
@@ -68,10 +68,6 @@ function writeType(type: number, key: string): void {
   writeKey(key);
 }
 
-function isBsonValue(value: object): value is { _bsontype: string } {
-  return typeof (value as { _bsontype?: unknown })._bsontype === 'string';
-}
-
 /** Writes one element; returns false when the value is left out (no value at all). */
 function writeElement(key: string, value: unknown, depth: number): boolean {
   switch (typeof value) {
@@ -123,20 +119,23 @@ function writeElement(key: string, value: unknown, depth: number): boolean {
     writeArray(object, depth + 1);
   } else if (object instanceof Uint8Array || object instanceof ArrayBuffer) {
     writeBinary(key, object instanceof Uint8Array ? object : new Uint8Array(object), 0);
-  } else if (isBsonValue(object)) {
-    if (object._bsontype === 'ObjectId') {
+  } else if (object instanceof BSONValue) {
+    // Recognised by class, never by a `_bsontype` key: a peer's record may carry one.
+    if (object instanceof ObjectId) {
       writeType(0x07, key);
       ensure(12);
-      buffer.set((object as ObjectId).id, offset);
+      buffer.set(object.id, offset);
       offset += 12;
-    } else if (object._bsontype === 'Binary') {
-      const binary = object as unknown as { buffer: Uint8Array; position: number; sub_type: number };
-      writeBinary(key, binary.buffer.subarray(0, binary.position), binary.sub_type);
+    } else if (object instanceof Binary) {
+      writeBinary(key, object.buffer.subarray(0, object.position), object.sub_type);
     } else {
       writeForeign(key, object);
     }
-  } else if (object instanceof Date || object instanceof RegExp || object instanceof Map) {
+  } else if (object instanceof Date || object instanceof RegExp) {
     writeForeign(key, object);
+  } else if (object instanceof Map) {
+    writeType(0x03, key);
+    writeMap(object, depth + 1);
   } else {
     writeType(0x03, key);
     writeObject(object as Record<string, unknown>, depth + 1);
@@ -185,6 +184,15 @@ function writeObject(object: Record<string, unknown>, depth: number): void {
   for (const key in object) {
     if (Object.prototype.hasOwnProperty.call(object, key)) writeElement(key, object[key], depth);
   }
+  finish(start);
+}
+
+function writeMap(map: ReadonlyMap<unknown, unknown>, depth: number): void {
+  checkDepth(depth);
+  ensure(4);
+  const start = offset;
+  offset += 4;
+  for (const [key, value] of map) writeElement(String(key), value, depth);
   finish(start);
 }
 

@@ -1,4 +1,4 @@
-import { ObjectId } from 'bson';
+import { ObjectId, serialize } from 'bson';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ObjectChange, RuntimeObject } from './federation';
 import { HeadupRuntime } from './headup-runtime';
@@ -287,5 +287,130 @@ describe('services', () => {
     const value = (await result) as { match: unknown };
     expect(value.match).toBeInstanceOf(ObjectId);
     expect(runtime.lobby.objectInstances.size).toBe(0);
+  });
+});
+
+describe('documents that look like bson values', () => {
+  // Built through the bson package's Map path: it will not write a plain record with such a key.
+  const lookalike = () =>
+    new Map<string, unknown>([
+      ['_bsontype', 'ObjectId'],
+      ['id', 'x'],
+    ]);
+  const plain = { _bsontype: 'ObjectId', id: 'x' };
+
+  test('a document with a "_bsontype" key in an update stays a document, and every observer runs', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    const sessions = watch('Session');
+    const frame = serialize({
+      t: 1,
+      m: MessageType.ObjectChanges,
+      x: 'matchmaker',
+      c: [
+        { _id: a, _change: ChangeType.CREATE, _class: 'Session' },
+        { _id: a, _change: ChangeType.UPDATE, _class: 'Session', profile: lookalike(), list: [lookalike()] },
+        ...create(b, 'Session', { playerName: 'Aki' }),
+      ],
+    });
+    peer.deliverFrame(frame);
+    expect(unhandled).toEqual([]);
+    expect(sessions.map((s) => [s.change, s.id])).toEqual([
+      ['create', a.toHexString()],
+      ['update', a.toHexString()],
+      ['create', b.toHexString()],
+      ['update', b.toHexString()],
+    ]);
+    const replica = runtime.lobby.objectInstances.get(a.toHexString())!;
+    expect(replica.profile).toEqual(plain);
+    expect(Object.getPrototypeOf(replica.profile)).toBe(Object.prototype);
+    expect(replica.list).toEqual([plain]);
+    expect(runtime.lobby.objectInstances.size).toBe(2);
+  });
+
+  test('such a document in an event reaches the observer as a document and goes back out unchanged', () => {
+    const values: unknown[] = [];
+    runtime.lobby.observeEvents('ChatMessage', (value) => {
+      values.push(value);
+      runtime.lobby.dispatchEvent('Echo', value);
+    });
+    const sent = serialize({
+      t: 1,
+      m: MessageType.EventDispatch,
+      x: 'matchmaker',
+      e: 'ChatMessage',
+      v: lookalike(),
+    });
+    peer.deliverFrame(sent);
+    expect(unhandled).toEqual([]);
+    expect(values).toEqual([plain]);
+    // The echo ends in a v element with the very bytes of the document the peer sent.
+    const element = serialize({ v: lookalike() }).subarray(4, -1);
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    expect(peer.events('Echo')).toHaveLength(1);
+    expect(hex(peer.frames.at(-1)!).endsWith(`${hex(element)}00`)).toBe(true);
+  });
+});
+
+describe('field writes', () => {
+  test('each UPDATE tells the listeners of its class which listened fields it wrote, before any observer runs', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    const order: string[] = [];
+    const name = (object: RuntimeObject) => (object._id.equals(a) ? 'a' : 'b');
+    runtime.lobby.observeFieldWrites('Session', ['connectionStatus', 'ready', '_deleted'], (object, field) =>
+      order.push(`wrote ${name(object)}.${field} = ${String(object[field])}`),
+    );
+    runtime.lobby
+      .observeObjects('Session')
+      .subscribe((change) => order.push(`${change._change} ${name(change._object)}`));
+    peer.deliverChanges('matchmaker', [
+      { _id: a, _change: ChangeType.CREATE, _class: 'Session', connectionStatus: 3 },
+      update(a, 'Session', { connectionStatus: 1, playerName: 'A' }),
+      update(b, 'Session', { playerName: 'B', ready: true, connectionStatus: null }),
+      remove(a, 'Session'),
+    ]);
+    expect(order).toEqual([
+      'wrote a.connectionStatus = 1',
+      // Within one change, in the order the listener named the fields.
+      'wrote b.connectionStatus = null',
+      'wrote b.ready = true',
+      'create a',
+      'update a',
+      'update b',
+      'delete a',
+    ]);
+  });
+
+  test("the class is the replica's, else the change's; other classes and federations are not told", () => {
+    const a = new ObjectId();
+    const told: string[] = [];
+    runtime.lobby.observeFieldWrites('Match', ['title'], (object) =>
+      told.push(`match ${String(object.title)}`),
+    );
+    runtime.system.observeFieldWrites('Match', ['title'], () => told.push('system'));
+    peer.deliverChanges('matchmaker', [update(a, 'Match', { title: 'first' })]);
+    // Once known, the replica's class counts, whatever a later change names.
+    peer.deliverChanges('matchmaker', [update(a, 'Team', { title: 'second' })]);
+    peer.deliverChanges('matchmaker', [update(new ObjectId(), 'Team', { title: 'team' })]);
+    expect(told).toEqual(['match first', 'match second']);
+  });
+
+  test('a failing listener is reported; the list is still applied and observed', () => {
+    const a = new ObjectId();
+    const failure = new Error('listener broke');
+    runtime.lobby.observeFieldWrites('Session', ['ready'], () => {
+      throw failure;
+    });
+    const later: string[] = [];
+    runtime.lobby.observeFieldWrites('Session', ['ready'], () => later.push('told'));
+    const sessions = watch('Session');
+    peer.deliverChanges('matchmaker', create(a, 'Session', { ready: true, playerName: 'A' }));
+    expect(unhandled).toEqual([failure]);
+    expect(later).toEqual(['told']);
+    expect(sessions.map((s) => [s.change, s.snapshot.playerName])).toEqual([
+      ['create', 'A'],
+      ['update', 'A'],
+    ]);
   });
 });

@@ -33,19 +33,25 @@ export interface ObjectObservable<T extends RuntimeObject = RuntimeObject> {
   subscribe(observer: ObjectObserver<T>): void;
 }
 
+/**
+ * Told, while a change list is applied and before any observer of the list runs, that an UPDATE
+ * wrote the field into the replica (the value is already there).
+ */
+export type FieldWriteListener = (object: RuntimeObject, field: string) => void;
+
 export interface ObjectClassEntry {
   _observers: ObjectObserver[];
+  /** Listeners of field writes, each with the fields it listens to. */
+  _fieldWriteListeners: { fields: readonly string[]; listener: FieldWriteListener }[];
 }
+
+const hasOwn = Object.prototype.hasOwnProperty;
 
 const CHANGE_NAMES: Record<number, ChangeKind | undefined> = {
   [ChangeType.CREATE]: 'create',
   [ChangeType.UPDATE]: 'update',
   [ChangeType.DELETE]: 'delete',
 };
-
-function isObjectId(value: unknown): value is ObjectId {
-  return value instanceof ObjectId || (value as { _bsontype?: unknown } | null)?._bsontype === 'ObjectId';
-}
 
 function isPlainRecord(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
@@ -58,6 +64,7 @@ export class Federation {
   readonly objectClasses = new Map<string, ObjectClassEntry>();
   readonly eventsObservers = new Map<string, EventObserver>();
   readonly serviceProviders = new Map<string, ServiceProvider>();
+  private fieldWriteListeners = 0;
 
   constructor(
     readonly runtime: Runtime,
@@ -70,6 +77,18 @@ export class Federation {
         this.classEntry(className)._observers.push(observer as unknown as ObjectObserver);
       },
     };
+  }
+
+  /**
+   * Tells the listener which of the given fields each UPDATE of an object of the class writes, in
+   * the first pass over a change list: so a listener learns of every write of the list before the
+   * first observer runs. Listeners are never removed.
+   */
+  observeFieldWrites(className: string, fields: readonly string[], listener: FieldWriteListener): void {
+    // Keys beginning with "_" belong to the protocol: an UPDATE never writes them.
+    const written = fields.filter((field) => field.charCodeAt(0) !== 0x5f);
+    this.classEntry(className)._fieldWriteListeners.push({ fields: written, listener });
+    this.fieldWriteListeners++;
   }
 
   observeEvents(eventName: string, observer: EventObserver): void {
@@ -102,7 +121,11 @@ export class Federation {
     if (!Array.isArray(changes)) return;
     const valid: WireObjectChange[] = [];
     for (const change of changes as unknown[]) {
-      if (change !== null && typeof change === 'object' && isObjectId((change as WireObjectChange)._id)) {
+      if (
+        change !== null &&
+        typeof change === 'object' &&
+        (change as WireObjectChange)._id instanceof ObjectId
+      ) {
         valid.push(change as WireObjectChange);
       }
     }
@@ -134,7 +157,8 @@ export class Federation {
   /** Replaces every ObjectId inside a value by its replica (made empty if the id is new). */
   _decodeObjectIds(value: unknown): unknown {
     if (value === null || typeof value !== 'object') return value;
-    if (isObjectId(value)) return this.replica(value);
+    // Only an ObjectId element names a replica; a document with a `_bsontype` key stays a document.
+    if (value instanceof ObjectId) return this.replica(value);
     if (Array.isArray(value)) return value.map((element: unknown) => this._decodeObjectIds(element));
     if (!isPlainRecord(value)) return value;
     const resolved: Record<string, unknown> = {};
@@ -166,7 +190,7 @@ export class Federation {
   private classEntry(className: string): ObjectClassEntry {
     let entry = this.objectClasses.get(className);
     if (!entry) {
-      entry = { _observers: [] };
+      entry = { _observers: [], _fieldWriteListeners: [] };
       this.objectClasses.set(className, entry);
     }
     return entry;
@@ -182,10 +206,26 @@ export class Federation {
         for (const key in change) {
           if (key.charCodeAt(0) !== 0x5f) object[key] = this._decodeObjectIds(change[key]);
         }
+        if (this.fieldWriteListeners > 0) this.tellFieldWrites(object, change);
         break;
       case ChangeType.DELETE:
         object._deleted = true;
         break;
+    }
+  }
+
+  private tellFieldWrites(object: RuntimeObject, change: WireObjectChange): void {
+    const className = object._class ?? change._class;
+    const listeners = className === undefined ? undefined : this.objectClasses.get(String(className));
+    for (const { fields, listener } of listeners?._fieldWriteListeners ?? []) {
+      for (const field of fields) {
+        if (!hasOwn.call(change, field)) continue;
+        try {
+          listener(object, field);
+        } catch (error) {
+          this.runtime.unhandledError(error);
+        }
+      }
     }
   }
 

@@ -137,6 +137,34 @@ describe('encoding rules', () => {
     expect(hex(encodeDocument(value))).toBe(hex(serialize(value)));
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['ObjectId', { id: 'x' }],
+    ['ObjectId', { id: new Uint8Array(12) }],
+    ['Binary', { buffer: new Uint8Array([1]), position: 1, sub_type: 0 }],
+    ['Long', { low: 1, high: 0 }],
+    ['Int32', { value: 5 }],
+    ['Nonsense', {}],
+  ])('a plain record with "_bsontype" %j is written as a document', (type, rest) => {
+    const record = { _bsontype: type, ...rest };
+    // The bson package writes a Map as a document, whatever its keys.
+    const expected = serialize({ v: new Map(Object.entries(record)) });
+    expect(hex(encodeDocument({ v: record }))).toBe(hex(expected));
+    const decoded = decodeDocument(encodeDocument({ v: record })).v;
+    expect(decoded).not.toBeInstanceOf(ObjectId);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  test('a Map is written as a document, its values by the same rules', () => {
+    const map = new Map<string, unknown>([
+      ['n', 1],
+      ['inner', { _bsontype: 'ObjectId', id: 'x' }],
+    ]);
+    expect(decodeDocument(encodeDocument({ v: map })).v).toEqual({
+      n: 1,
+      inner: { _bsontype: 'ObjectId', id: 'x' },
+    });
+  });
+
   test('what cannot be written fails with MessageEncodeError and leaves the encoder usable', () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;

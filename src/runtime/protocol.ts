@@ -1,35 +1,11 @@
-import { BSONError, deserialize, Long, type ObjectId } from 'bson';
+import { BSONError, deserialize, Double, Long, type ObjectId } from 'bson';
 import { writeDocument } from './bson-writer';
 import { log } from './log';
+import { ChangeType, MessageType, messageKeyOrder, ProcessType } from './message-keys';
 
 export { MessageEncodeError } from './bson-writer';
-
-/** The kind of a process in the runtime network; the headup always announces itself as `Headup`. */
-export enum ProcessType {
-  Agent = 1,
-  Headup = 2,
-  Player = 3,
-  Server = 4,
-}
-
-/** The kind of a message, key `m`. */
-export enum MessageType {
-  Null = 0,
-  Handshake = 1,
-  Authenticate = 2,
-  ObjectChanges = 3,
-  EventDispatch = 4,
-  ServiceRequest = 5,
-  ServiceFulfill = 6,
-  ServiceReject = 7,
-}
-
-/** The kind of an object change as it arrives, key `_change`. */
-export enum ChangeType {
-  CREATE = 1,
-  UPDATE = 2,
-  DELETE = 3,
-}
+// The kinds and their keys are the codec's table in message-keys.ts; its users import them here.
+export { ChangeType, MessageType, ProcessType };
 
 /** One object change as it travels in the `c` list of an ObjectChanges message. */
 export interface WireObjectChange {
@@ -38,6 +14,13 @@ export interface WireObjectChange {
   _class?: string;
   [field: string]: unknown;
 }
+
+/**
+ * The peer's request id as the peer wrote it, kept beside `r` on a received ServiceRequest whose
+ * id is not an int32: an int64 as a `Long` (exact beyond 2^53), a double as a `Double`. The
+ * encoder writes it in place of `r`, so the answer carries the id back unchanged.
+ */
+export const wireRequestId: unique symbol = Symbol('wireRequestId');
 
 /** One message: a BSON document with one-letter keys, its kind in `m`. */
 export interface RuntimeMessage {
@@ -60,23 +43,16 @@ export interface RuntimeMessage {
   x?: string;
   /** Event name. */
   e?: string;
-  /** Request id. */
+  /** Request id; see `wireRequestId` for a peer's id that is not an int32. */
   r?: number;
+  [wireRequestId]?: Long | Double;
   /** Event argument, request argument, result or rejection reason. */
   v?: unknown;
   /** Object changes. */
   c?: WireObjectChange[];
 }
 
-const KEY_ORDER: Record<number, readonly string[]> = {
-  [MessageType.Handshake]: ['t', 'm', 'id', 'pt'],
-  [MessageType.Authenticate]: ['t', 'm', 'a', 's', 'n', 'i'],
-  [MessageType.ObjectChanges]: ['t', 'm', 'x', 'c'],
-  [MessageType.EventDispatch]: ['t', 'm', 'x', 'e', 'v'],
-  [MessageType.ServiceRequest]: ['t', 'm', 'x', 's', 'r', 'v'],
-  [MessageType.ServiceFulfill]: ['t', 'm', 'r', 'v'],
-  [MessageType.ServiceReject]: ['t', 'm', 'r', 'v'],
-};
+const KEY_ORDER: Readonly<Record<number, readonly string[]>> = messageKeyOrder;
 const DEFAULT_ORDER = ['t', 'm'];
 
 /**
@@ -84,7 +60,9 @@ const DEFAULT_ORDER = ['t', 'm'];
  * of the 32-bit range as int32 and every other number as double, fields without a value left out.
  */
 export function encodeMessage(message: RuntimeMessage): Uint8Array {
-  return writeDocument(message as unknown as Record<string, unknown>, KEY_ORDER[message.m] ?? DEFAULT_ORDER);
+  const exactId = message[wireRequestId];
+  const document = exactId === undefined ? message : { ...message, r: exactId };
+  return writeDocument(document as unknown as Record<string, unknown>, KEY_ORDER[message.m] ?? DEFAULT_ORDER);
 }
 
 /** Encodes any record as one BSON document, by the same rules as `encodeMessage`, in key order. */
@@ -131,7 +109,85 @@ export function decodeDocument(bytes: Uint8Array): Record<string, unknown> {
 
 /** Decodes one frame into one message; throws `MessageDecodeError` when it is not one document. */
 export function decodeMessage(bytes: Uint8Array): RuntimeMessage {
-  return decodeDocument(bytes) as unknown as RuntimeMessage;
+  const message = decodeDocument(bytes) as unknown as RuntimeMessage;
+  if (message.m === MessageType.ServiceRequest) {
+    const exactId = exactRequestId(bytes);
+    if (exactId !== undefined) message[wireRequestId] = exactId;
+  }
+  return message;
+}
+
+/**
+ * The top-level `r` of a frame the package has already accepted, when it is an int64 or a double:
+ * read as numbers, both would lose their element type (and an int64 beyond 2^53 its value).
+ */
+function exactRequestId(bytes: Uint8Array): Long | Double | undefined {
+  const end = bytes.length - 1;
+  let found: Long | Double | undefined;
+  let at = 4;
+  while (at < end) {
+    const type = bytes[at]!;
+    const key = at + 1;
+    let payload = key;
+    while (bytes[payload] !== 0) payload++;
+    payload++;
+    if (payload - key === 2 && bytes[key] === 0x72) {
+      // A later "r" wins, as it does in the decoded document.
+      if (type === 0x12) found = new Long(int32At(bytes, payload), int32At(bytes, payload + 4));
+      else if (type === 0x01)
+        found = new Double(new DataView(bytes.buffer, bytes.byteOffset).getFloat64(payload, true));
+      else found = undefined;
+    }
+    const size = elementSize(type, bytes, payload);
+    if (size < 0) break;
+    at = payload + size;
+  }
+  return found;
+}
+
+/** The size of an element's value, from its type and the bytes at `at`; -1 for an unknown type. */
+function elementSize(type: number, bytes: Uint8Array, at: number): number {
+  switch (type) {
+    case 0x01:
+    case 0x09:
+    case 0x11:
+    case 0x12:
+      return 8;
+    case 0x02:
+    case 0x0d:
+    case 0x0e:
+      return 4 + int32At(bytes, at);
+    case 0x03:
+    case 0x04:
+    case 0x0f:
+      return int32At(bytes, at);
+    case 0x05:
+      return 5 + int32At(bytes, at);
+    case 0x06:
+    case 0x0a:
+    case 0x7f:
+    case 0xff:
+      return 0;
+    case 0x07:
+      return 12;
+    case 0x08:
+      return 1;
+    case 0x0b: {
+      let end = at;
+      while (bytes[end] !== 0) end++;
+      end++;
+      while (bytes[end] !== 0) end++;
+      return end + 1 - at;
+    }
+    case 0x0c:
+      return 4 + int32At(bytes, at) + 12;
+    case 0x10:
+      return 4;
+    case 0x13:
+      return 16;
+    default:
+      return -1;
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ObjectId } from 'bson';
+import { Double, Int32, Long, ObjectId, serialize } from 'bson';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { HeadupRuntime } from './headup-runtime';
 import { MessageEncodeError, MessageType, ProcessType } from './protocol';
@@ -227,6 +227,12 @@ describe('events', () => {
   });
 });
 
+function circularRecord(): Record<string, unknown> {
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  return circular;
+}
+
 describe("serving the peer's requests", () => {
   let peer: ScriptedPeer;
   beforeEach(() => {
@@ -242,6 +248,40 @@ describe("serving the peer's requests", () => {
     expect(Object.keys(answer)).toEqual(['t', 'm', 'r', 'v']);
     expect((answer.v as { id: ObjectId }).id.toHexString()).toBe(id.toHexString());
   });
+
+  describe.each([
+    ['fulfilled', () => Promise.resolve('ok'), MessageType.ServiceFulfill],
+    ['rejected', () => Promise.reject(new Error('no')), MessageType.ServiceReject],
+    ['its result cannot be written', () => Promise.resolve(circularRecord()), MessageType.ServiceReject],
+  ] as const)(
+    "the peer's request id comes back with its element type and exact value when %s",
+    (_kind, provide, answerKind) => {
+      test.each<[string, unknown]>([
+        ['int32', new Int32(7)],
+        ['int32 at its lower end', new Int32(-2147483648)],
+        ['int64 beyond 2^53', Long.fromString('9007199254740993')],
+        ['int64 of a small value', Long.fromNumber(5)],
+        ['int64 of -1', Long.fromNumber(-1)],
+        ['integral double', new Double(3)],
+        ['double', new Double(1.5)],
+        ['negative zero double', new Double(-0)],
+        ['text', 'req-1'],
+      ])('%s', async (_name, id) => {
+        runtime.system.provideService('get-device-info', provide);
+        peer.clear();
+        peer.deliverFrame(
+          serialize({ t: 1, m: MessageType.ServiceRequest, x: '', s: 'get-device-info', r: id, v: null }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const frame = peer.frames.at(-1)!;
+        expect(peer.sent.at(-1)!.m).toBe(answerKind);
+        // After the length (4), t as double (11) and m as int32 (7) comes the r element.
+        const element = serialize({ r: id }).subarray(4, -1);
+        const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+        expect(hex(frame.subarray(22, 22 + element.length))).toBe(hex(element));
+      });
+    },
+  );
 
   test('a fulfilment without a value has no v element', async () => {
     runtime.system.provideService('blob-publish', () => Promise.resolve(undefined));

@@ -1,5 +1,5 @@
 import { Federation } from './federation';
-import { MessageType, ProcessType, type RuntimeMessage } from './protocol';
+import { MessageType, ProcessType, wireRequestId, type RuntimeMessage } from './protocol';
 
 /** What the `Runtime` expects of a transport. */
 export interface RuntimeSession {
@@ -224,7 +224,8 @@ export class Runtime {
     const federation = this.federation(message.x);
     if (!federation) return;
     const serviceName = String(message.s);
-    const requestId = message.r;
+    // The peer's id goes back as it came, its element type included.
+    const requestId = { r: message.r, [wireRequestId]: message[wireRequestId] };
     let result: Promise<unknown> | undefined;
     try {
       result = federation._requestLocalService(serviceName, message.v);
@@ -236,12 +237,12 @@ export class Runtime {
       return;
     }
     result.then(
-      (value) => this.answer({ t: this.now(), m: MessageType.ServiceFulfill, r: requestId, v: value }),
+      (value) => this.answer({ t: this.now(), m: MessageType.ServiceFulfill, ...requestId, v: value }),
       (reason: unknown) =>
         this.answer({
           t: this.now(),
           m: MessageType.ServiceReject,
-          r: requestId,
+          ...requestId,
           v: reason instanceof Error ? { message: reason.message } : reason,
         }),
     );
@@ -259,6 +260,7 @@ export class Runtime {
         t: this.now(),
         m: MessageType.ServiceReject,
         r: message.r,
+        [wireRequestId]: message[wireRequestId],
         v: { message: reason },
       });
       this.onError?.(error instanceof Error ? error : new Error(reason));

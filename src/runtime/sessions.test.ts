@@ -113,6 +113,94 @@ describe('WebSocketSession address', () => {
     expect(lastSocket().binaryType).toBe('arraybuffer');
   });
 
+  describe('a port text is taken only as a whole number from 1 to 65535', () => {
+    const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.args.join(' '));
+
+    test.each<[string, number]>([
+      ['5811', 5811],
+      ['1', 1],
+      ['65535', 65535],
+      ['08080', 8080],
+    ])('page port %j is used', (text, port) => {
+      expect(runtimeAddress(undefined, `?port=${encodeURIComponent(text)}`)).toBe(`ws://127.0.0.1:${port}/`);
+      expect(lines).toEqual([]);
+    });
+
+    test.each([
+      '1@127.0.0.2:5811',
+      '127.0.0.2:5811',
+      '5811/x',
+      '5811?x=1',
+      '5811#x',
+      '[::1]:5811',
+      '0',
+      '65536',
+      '-1',
+      '+80',
+      ' 80',
+      '80 ',
+      '0x50',
+      '1e3',
+      '80.0',
+      '８０',
+      '99999999999999999999',
+      'x'.repeat(500),
+    ])('page port %j is logged and the default port used', (text) => {
+      expect(runtimeAddress(undefined, `?port=${encodeURIComponent(text)}`)).toBe('ws://127.0.0.1:33082/');
+      expect(warnings()).toHaveLength(1);
+      expect(warnings()[0]).toMatch(/^WebSocketSession: ignored the page's port parameter/);
+      expect(warnings()[0]!.length).toBeLessThan(120);
+    });
+
+    test.each<[string, string | number]>([
+      ['text naming another host', '1@127.0.0.2:5811'],
+      ['a number out of range', 70000],
+      ['a fraction', 80.5],
+      ['NaN', Number.NaN],
+    ])('a port given at construction as %s is logged and passed over', (_name, port) => {
+      expect(runtimeAddress(port, '?port=40001')).toBe('ws://127.0.0.1:40001/');
+      expect(warnings()).toHaveLength(1);
+      expect(warnings()[0]).toMatch(/^WebSocketSession: ignored the port given at construction/);
+    });
+
+    test('the default port is the runtimePort setting; a port given first still wins', async () => {
+      // The build fills the setting from VELMORA_RUNTIME_PORT; here the module is given the value.
+      const real = await import('../settings');
+      vi.resetModules();
+      vi.doMock('../settings', () => ({ settings: { ...real.settings, runtimePort: 5130 } }));
+      try {
+        const fresh = await import('./websocket-session');
+        const freshLog = await import('./log');
+        const seen: unknown[][] = [];
+        const record = (...args: unknown[]) => seen.push(args);
+        const restore = freshLog.setLogSink({ error: record, warn: record, info: record, debug: record });
+        try {
+          expect(fresh.runtimeAddress(undefined, '')).toBe('ws://127.0.0.1:5130/');
+          expect(fresh.runtimeAddress(undefined, '?port=')).toBe('ws://127.0.0.1:5130/');
+          expect(fresh.runtimeAddress(undefined, '?port=40001')).toBe('ws://127.0.0.1:40001/');
+          expect(fresh.runtimeAddress(40002, '?port=40001')).toBe('ws://127.0.0.1:40002/');
+          expect(fresh.runtimeAddress(undefined, '?port=1%40127.0.0.2%3A5811')).toBe('ws://127.0.0.1:5130/');
+          expect(seen).toHaveLength(1);
+        } finally {
+          restore();
+        }
+      } finally {
+        vi.doUnmock('../settings');
+        vi.resetModules();
+      }
+    });
+
+    test('a session opened with a page port naming another host connects to the loopback default', () => {
+      const session = new WebSocketSession(undefined, {
+        WebSocket: Fake,
+        search: '?port=1%40127.0.0.2%3A5811',
+      });
+      session.onMessage(() => undefined);
+      session.open();
+      expect(FakeSocket.made.map((socket) => new URL(socket.url).host)).toEqual(['127.0.0.1:33082']);
+    });
+  });
+
   test.each<[string, string | null]>([
     ['', null],
     ['?port=1', null],

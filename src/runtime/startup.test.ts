@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthService } from '../account/auth-service';
 import type { ChatlogService } from '../shell/chatlog-service';
 import { setLogSink } from './log';
-import type { StartupInfo } from './startup-hook';
+import { StartupHook, type StartupInfo } from './startup-hook';
 import { headupServices, startHeadup, type RootScreen, type ServicesSoFar } from './startup';
 
 const host = globalThis as { velmoraInfo?: StartupInfo | null; velmoraInit?: unknown };
@@ -155,12 +156,39 @@ describe('startHeadup', () => {
     ]);
   });
 
-  it('runs the start-up callbacks in the zone, so a failing one reaches the error handler', () => {
-    const services = startHeadup({ errorTarget: new EventTarget() as unknown as Window });
+  it('runs the start-up callbacks in the zone: a failing one reaches the error handler, the rest still run', async () => {
+    const order: string[] = [];
+    // The page's own hook, set by the page script before the headup's code runs.
+    host.velmoraInit = () => order.push('page hook');
+    const services = startHeadup({
+      errorTarget: new EventTarget() as unknown as Window,
+      // Registered where the sign-in service registers, so it runs first in the host's call.
+      auth: () => {
+        StartupHook.onInit(() => {
+          order.push('failing callback');
+          throw new Error('sign-in could not start');
+        });
+        return {} as AuthService;
+      },
+    });
+    const tracked = vi.spyOn(services.tracker.client, 'trackException');
+    // Let the redraw that start-up asked for happen, so a new one can be seen.
+    await vi.waitFor(() => expect(services.zone.isRedrawPending).toBe(false));
+
     host.velmoraInfo = { platform: 'nowhere', webapp: '/', version: '1', ai_key: null };
     (host.velmoraInit as () => void)();
+    order.push('host call returned');
+
+    expect(order).toEqual(['failing callback', 'page hook', 'host call returned']);
+    expect(errors.map((e) => e.map((part) => (part instanceof Error ? part.message : part)))).toEqual([
+      ['###ERROR###', 'sign-in could not start'],
+      ['unknown platform: nowhere'],
+    ]);
+    // Only the error handler hands a failure to telemetry; a bare catch would only log it.
+    expect(tracked.mock.calls.map(([t]) => (t.exception as Error).message)).toEqual([
+      'sign-in could not start',
+    ]);
     expect(services.appService.platform).toBe('nowhere');
-    expect(errors).toEqual([['unknown platform: nowhere']]);
     expect(services.zone.isRedrawPending).toBe(true);
   });
 });

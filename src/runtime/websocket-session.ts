@@ -1,7 +1,9 @@
+import { settings } from '../settings';
 import { decodeFrame, encodeMessage, type RuntimeMessage } from './protocol';
 import { log } from './log';
 import type { RuntimeSession } from './runtime';
 
+/** The engine's runtime port when the setting names no usable one. */
 export const DEFAULT_RUNTIME_PORT = 33082;
 export const RUNTIME_SUBPROTOCOL = 'velmora-bson';
 
@@ -30,16 +32,46 @@ function pageSearch(): string {
   return (globalThis as { location?: { search?: string } }).location?.search ?? '';
 }
 
+/** A whole number from 1 to 65535 (as text: digits only), or undefined for anything else. */
+export function portNumber(value: string | number): number | undefined {
+  const number = typeof value === 'number' ? value : /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isInteger(number) && number >= 1 && number <= 65535 ? number : undefined;
+}
+
+/** The outside text in a log line: quoted, and cut short. */
+function shown(value: string | number): string {
+  const text = String(value);
+  return JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}…` : text);
+}
+
 /**
  * The runtime connection's address: the port given at construction when non-empty and non-zero,
- * else the page's `port` parameter when non-empty, else the default port.
+ * else the page's `port` parameter when non-empty, else the `VELMORA_RUNTIME_PORT` setting. The
+ * address is built from the port's number alone: a text that is not a port (one that would name
+ * another host, say) is logged and passed over.
  */
 export function runtimeAddress(port: string | number | undefined, search: string): string {
-  const given = port === undefined ? '' : String(port).trim();
-  const fromPage = new URLSearchParams(search).get('port') ?? '';
-  const chosen =
-    given !== '' && Number(given) !== 0 ? given : fromPage !== '' ? fromPage : String(DEFAULT_RUNTIME_PORT);
-  return `ws://127.0.0.1:${chosen}/`;
+  return `ws://127.0.0.1:${constructionPort(port) ?? pagePort(search) ?? defaultPort()}/`;
+}
+
+function constructionPort(port: string | number | undefined): number | undefined {
+  if (port === undefined || port === '' || port === 0 || port === '0') return undefined;
+  const number = portNumber(port);
+  if (number === undefined)
+    log.warn(`WebSocketSession: ignored the port given at construction, ${shown(port)}`);
+  return number;
+}
+
+function pagePort(search: string): number | undefined {
+  const text = new URLSearchParams(search).get('port') ?? '';
+  if (text === '') return undefined;
+  const number = portNumber(text);
+  if (number === undefined) log.warn(`WebSocketSession: ignored the page's port parameter, ${shown(text)}`);
+  return number;
+}
+
+function defaultPort(): number {
+  return portNumber(settings.runtimePort) ?? DEFAULT_RUNTIME_PORT;
 }
 
 async function frameBytes(data: unknown): Promise<Uint8Array | undefined> {

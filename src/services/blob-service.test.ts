@@ -2,6 +2,9 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Binary } from 'bson';
 import { describe, expect, it, vi } from 'vitest';
+import { HeadupRuntime } from '../runtime/headup-runtime';
+import { decodeMessage, MessageType } from '../runtime/protocol';
+import { ScriptedPeer } from '../runtime/testing/scripted-peer';
 import { Zone } from '../runtime/zone';
 import { BlobService, uploadForm } from './blob-service';
 import { HttpClient } from './http-client';
@@ -152,5 +155,68 @@ describe('http-get and blob-download', () => {
     expect(await system.requestService('blob-download', { hash: 'abc123' })).toBe('from engine');
     expect(remote).toEqual([{ name: 'http-get', value: { url: `${STORAGE}abc123` } }]);
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('blob-publish as the engine receives its answer', () => {
+  const bytes = new TextEncoder().encode('map file');
+
+  /** The engine asks the headup for "blob-publish" over the real runtime and reads the answer's frame. */
+  async function published(route: Route, token: string | null = 'tok') {
+    const runtime = new HeadupRuntime();
+    const peer = new ScriptedPeer();
+    runtime.connect(peer);
+    const http = new HttpClient(new Zone(() => undefined), (async (url: string, init: RequestInit) =>
+      route(url, init)) as unknown as typeof fetch);
+    new BlobService(
+      { platform: 'android' },
+      runtime,
+      { authority: AUTHORITY, getAccessToken: () => token },
+      http,
+      STORAGE,
+    );
+    const answer = await peer.request('', 'blob-publish', { data: new Binary(bytes) });
+    const frame = peer.frames[peer.sent.indexOf(answer)]!;
+    return { answer, frame };
+  }
+
+  const refusedTicket: Route = (url) =>
+    url.includes('/api/') ? new Response(null, { status: 401 }) : Response.json({});
+  const refusedUpload: Route = (url) =>
+    url.includes('/api/') ? Response.json(ticket) : new Response(null, { status: 403 });
+
+  it.each<[string, Route, string | null, string]>([
+    ['the ticket is refused', refusedTicket, 'tok', 'Upload failed with status 401'],
+    ['the storage refuses the form', refusedUpload, 'tok', 'Upload failed with status 403'],
+    [
+      'no answer comes',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'tok',
+      'Upload failed with status 0',
+    ],
+    ['nobody is signed in', refusedTicket, null, 'Upload failed: nobody is signed in'],
+  ])(
+    '%s: a ServiceReject for the request whose v carries the message',
+    async (_case, route, token, message) => {
+      const { answer, frame } = await published(route, token);
+      expect(answer).toEqual({
+        t: expect.any(Number),
+        m: MessageType.ServiceReject,
+        r: 1000,
+        v: { message },
+      });
+      // The frame itself, as the engine decodes it: the same document, nothing added.
+      expect(decodeMessage(frame)).toEqual(answer);
+      expect(new TextDecoder().decode(frame)).toContain(message);
+    },
+  );
+
+  it('a finished upload is a ServiceFulfill without v', async () => {
+    const { answer, frame } = await published((url) =>
+      url.includes('/api/') ? Response.json(ticket) : new Response(null, { status: 204 }),
+    );
+    expect(answer.m).toBe(MessageType.ServiceFulfill);
+    expect(answer.r).toBe(1000);
+    expect(Object.keys(decodeMessage(frame)).sort()).toEqual(['m', 'r', 't']);
   });
 });

@@ -167,6 +167,60 @@ describe('TelemetryClient', () => {
     expect(text).toContain('[redacted]');
   });
 
+  const OPAQUE = 'kQ3v9Zr-T8x_P0aLm2Ns7Yb4Wc1Hd6Gf5Je8Ku0Ri3Q';
+  const hint = `{"a":true,"d":{"pf":1,"id":"dev-1","hw":"web","sw":"UA"},"t":"${OPAQUE}","v":"1.0"}`;
+
+  it.each<[string, Record<string, string>, string?]>([
+    ['an access token after "velmora "', {}, `upload refused for velmora ${OPAQUE}`],
+    ["the login hint's t", { hint }, `sign-in failed with hint ${hint}`],
+    [
+      "the login hint's t, URL-encoded",
+      {},
+      `load failed: http://a/auth?login_hint=${encodeURIComponent(hint)}`,
+    ],
+    ['an access token field', { accessToken: OPAQUE }],
+    ['an authorization header', { Authorization: `velmora ${OPAQUE}` }],
+  ])('masks %s in what it sends', async (_case, properties, message) => {
+    const { c, sent } = client();
+    c.initialize('k');
+    c.trackEvent({ name: message ?? 'e', properties });
+    if (message) c.trackException({ exception: new Error(message) });
+    await c.flush();
+    const text = JSON.stringify(sent.map((x) => x.body));
+    expect(text).not.toContain(OPAQUE);
+    expect(text).toContain('[redacted]');
+  });
+
+  it.each([
+    [
+      "an engine's measurements named like secrets",
+      { name: 'turn', measurements: { tokensSpent: 4, cookies: 2 } },
+    ],
+    [
+      'code= and state= in ordinary text',
+      { name: 'exit code=3', properties: { phase: 'state=ready', codes: 'code=7' } },
+    ],
+    ['a device software text', { name: 'device', properties: { sw: 'Velmora reference engine' } }],
+    [
+      'an address without secrets',
+      { name: 'page', properties: { url: 'http://a/index.html?platform=web&port=1' } },
+    ],
+    ['a token type', { name: 'signin', properties: { token_type: 'Bearer', expires_in: '3600' } }],
+  ])('passes %s on unchanged', async (_case, event) => {
+    const { c, sent } = client();
+    c.initialize('k');
+    c.trackEvent(event);
+    await c.flush();
+    const [rec] = records(sent);
+    expect(rec!.body).toEqual({ stringValue: event.name });
+    const { name, properties, measurements } = plain(rec!.attributes) as Record<string, unknown>;
+    expect({ name, properties, measurements }).toEqual({
+      name: event.name,
+      properties: 'properties' in event ? event.properties : undefined,
+      measurements: 'measurements' in event ? event.measurements : undefined,
+    });
+  });
+
   it('flushes with keepalive when the page is hidden', async () => {
     const listeners: Record<string, () => void> = {};
     const doc = {

@@ -1,4 +1,5 @@
 import { log } from '../runtime/log';
+import { isSecretKey, maskSecrets } from '../runtime/secret-forms';
 
 /** Text records and number records as the engine and the headup hand them over. */
 export type Properties = Record<string, string>;
@@ -78,21 +79,10 @@ export interface TelemetryClientOptions {
 const SEVERITY_INFO = 9;
 const SEVERITY_ERROR = 17;
 const REDACTED = '[redacted]';
-const SECRET_KEY = /token|secret|password|passwd|authorization|credential|cookie|api[-_]?key/i;
-const SECRET_TEXTS: [RegExp, string][] = [
-  [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, REDACTED],
-  [/\b(Bearer|Basic)\s+[\w.~+/=-]+/gi, `$1 ${REDACTED}`],
-  [
-    /([?&#;\s](?:access_token|id_token|refresh_token|token|code|state|session_state|client_secret|password)=)[^&#\s;"'<>]+/gi,
-    `$1${REDACTED}`,
-  ],
-];
 
-/** Masks access tokens and other secrets in a text bound for telemetry or a log line. */
+/** Masks the secrets in a text bound for telemetry or a log line (the forms of `secret-forms`). */
 export function redactText(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SECRET_TEXTS) out = out.replace(pattern, replacement);
-  return out;
+  return maskSecrets(text, REDACTED);
 }
 
 /** The error itself when it holds no secret, else a copy with the secrets masked. */
@@ -125,7 +115,9 @@ function anyValue(value: unknown, depth = 0): AnyValue | undefined {
 function keyValues(record: object, depth = 0): KeyValue[] {
   const out: KeyValue[] = [];
   for (const [key, raw] of Object.entries(record)) {
-    const value = SECRET_KEY.test(key) ? { stringValue: REDACTED } : anyValue(raw, depth);
+    // A secret-named field's text is masked whole; numbers such as `tokensSpent` pass unchanged.
+    const value =
+      isSecretKey(key) && typeof raw === 'string' ? { stringValue: REDACTED } : anyValue(raw, depth);
     if (value) out.push({ key, value });
   }
   return out;

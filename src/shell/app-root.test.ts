@@ -110,18 +110,26 @@ describe('app-root', () => {
     expect(chat.chatlog).toBe(chatlog);
   });
 
-  it('removes the launcher and status layers while the chat is focused', async () => {
-    const { chatlog, redraw, has } = await mounted();
-    chatlog.setCurrentChatlog(0, true);
-    await redraw();
-    expect([has('velmora-launcher'), has('status-line'), has('velmora-chatlog')]).toEqual([
-      false,
-      false,
-      true,
-    ]);
-    chatlog.setCurrentChatlog(undefined, false);
-    await redraw();
-    expect([has('velmora-launcher'), has('status-line')]).toEqual([true, true]);
+  it('removes the status layer while the chat is focused, and lets the launcher fade out', async () => {
+    const { chatlog, zone, has, root } = await mounted();
+    const launcher = () => root.shadowRoot!.querySelector('velmora-launcher')!;
+    const button = () => launcher().shadowRoot!.querySelector('button');
+    // A mode click runs in the update context, which redraws every screen afterwards.
+    const click = async (change: () => void) => {
+      zone.run(change);
+      await new Promise((r) => setTimeout(r, 0));
+      await root.updateComplete;
+      await launcher().updateComplete;
+    };
+    await launcher().updateComplete;
+    await click(() => chatlog.setCurrentChatlog(0, true));
+    expect([has('status-line'), has('velmora-chatlog')]).toEqual([false, true]);
+    // Still drawn while it fades, but no longer a control.
+    expect(button()!.classList.contains('leaving')).toBe(true);
+    expect(button()!.hasAttribute('inert')).toBe(true);
+    await click(() => chatlog.setCurrentChatlog(undefined, false));
+    expect(has('status-line')).toBe(true);
+    expect(button()!.classList.contains('leaving')).toBe(false);
   });
 
   it('shows the continue overlay while a handler is set, and its button calls it in the zone', async () => {
@@ -137,7 +145,7 @@ describe('app-root', () => {
     expect(root.shadowRoot!.querySelector('.layer')!.hasAttribute('inert')).toBe(true);
     const overlay = root.shadowRoot!.querySelector('continue-overlay')!;
     await overlay.updateComplete;
-    (overlay.shadowRoot!.querySelector('md-filled-button') as HTMLElement).click();
+    (overlay.shadowRoot!.querySelector('md-elevated-button') as HTMLElement).click();
     expect(onContinue).toHaveBeenCalledOnce();
     expect(run).toHaveBeenCalled();
     await redraw();

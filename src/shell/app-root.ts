@@ -105,7 +105,7 @@ export class AppRoot extends LitElement {
     const continuing = !!services.headup.onClickContinue;
     return html`<div class="layer" ?inert=${continuing}>
         <div class="layer match-list"><match-list></match-list></div>
-        ${focused ? nothing : html`<velmora-launcher class="layer"></velmora-launcher>`}
+        <velmora-launcher class="layer"></velmora-launcher>
         ${focused ? nothing : html`<status-line .statistics=${this.state?.statistics ?? null}></status-line>`}
         ${services.chatlog ? html`<velmora-chatlog class="layer"></velmora-chatlog>` : nothing}
         <velmora-headup class="layer"></velmora-headup>

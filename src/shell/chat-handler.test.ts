@@ -174,6 +174,41 @@ describe('addChatLogItem merging', () => {
     expect(lines(match.chatMessages)).toEqual(['a: all', 'a*: mine', 'a*: more']);
   });
 
+  it.each([
+    ['a merge that reaches 1000 characters joins the line', 499, 500, 1],
+    ['a merge past 1000 characters starts a new line', 499, 501, 2],
+  ])('%s', (_name, first, second, count) => {
+    const { lobby, handler, at, chatlog } = setup();
+    const a = lobby.player('a');
+    handler.addChatLogItem(a, 'x'.repeat(first), null, null);
+    at(100);
+    handler.addChatLogItem(a, 'y'.repeat(second), null, null);
+    expect(chatlog.lobbyChatMessages).toHaveLength(count);
+  });
+
+  it('counts characters, not code units, against the merge limit', () => {
+    const { lobby, handler, at, chatlog } = setup();
+    const a = lobby.player('a');
+    handler.addChatLogItem(a, '😀'.repeat(499), null, null);
+    at(100);
+    handler.addChatLogItem(a, '😀'.repeat(500), null, null);
+    expect(chatlog.lobbyChatMessages).toHaveLength(1);
+  });
+
+  it('a flood of long quick lines of one sender never makes a line past 1000 characters', () => {
+    const { lobby, handler, at, chatlog } = setup();
+    const a = lobby.player('a');
+    for (let i = 0; i < 200; i++) {
+      at(i * 10);
+      handler.addChatLogItem(a, `${i} `.padEnd(499, 'x'), null, null);
+    }
+    const log = chatlog.lobbyChatMessages;
+    expect(Math.max(...log.map((item) => item.message.length))).toBeLessThanOrEqual(1000);
+    expect(log.map((item) => item.message).join(' ')).toBe(
+      Array.from({ length: 200 }, (_, i) => `${i} `.padEnd(499, 'x')).join(' '),
+    );
+  });
+
   it('stamps a merged line with the time of the addition', () => {
     const { lobby, handler, at, chatlog } = setup();
     const a = lobby.player('a');

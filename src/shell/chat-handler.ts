@@ -1,5 +1,12 @@
 import { ObjectId } from 'bson';
-import { chatLogLimit, type ChatLog, type ChatlogService, type ChatPlayer } from './chatlog-service';
+import type { LobbyEventName, LobbyServiceName } from '../lobby/lobby-services';
+import {
+  chatLogLimit,
+  mergedLineLimit,
+  type ChatLog,
+  type ChatlogService,
+  type ChatPlayer,
+} from './chatlog-service';
 
 /** A sender as the chat routing sees it; `LobbyPlayer` has all of it. */
 export interface ChatLobbyPlayer extends ChatPlayer {
@@ -29,8 +36,8 @@ export interface ChatLobby {
 }
 
 export interface ChatFederation {
-  observeEvents(name: string, observer: (value: unknown) => void): void;
-  requestService(name: string, value: unknown): Promise<unknown>;
+  observeEvents(name: LobbyEventName, observer: (value: unknown) => void): void;
+  requestService(name: LobbyServiceName, value: unknown): Promise<unknown>;
 }
 
 export interface ChatTracker {
@@ -109,10 +116,17 @@ export class ChatHandler {
     const wasAtEnd = this.chatlog.isScrollAtEnd();
     const now = this.now();
     const cutoff = now - 1000 * (1 + [...text].length / 10);
-    // Only the sender's oldest line in the log is ever extended.
+    // Only the sender's oldest line in the log is ever extended, and only while it stays short
+    // enough to lay out: a flood of long lines would otherwise become one ever-growing line.
     const first = log.find((item) => item.player === player);
-    if (first && first.team === isTeamLine && first.timestamp > cutoff) {
-      first.message = `${first.message} ${text}`;
+    const merged = first ? `${first.message} ${text}` : '';
+    if (
+      first &&
+      first.team === isTeamLine &&
+      first.timestamp > cutoff &&
+      [...merged].length <= mergedLineLimit
+    ) {
+      first.message = merged;
       first.timestamp = now;
     } else {
       log.push({ timestamp: now, player, message: text, team: isTeamLine });

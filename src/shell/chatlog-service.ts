@@ -23,6 +23,9 @@ export type ChatLog = ChatLogItem[];
 
 export const chatLogLimit = 499;
 
+/** A line that quick messages of one sender are merged into grows to at most this many characters. */
+export const mergedLineLimit = 1000;
+
 /** Which log is shown: the lobby, the match, or the team (which shows the match log as well). */
 export type ChatlogIndex = 0 | 1 | 2;
 

@@ -1,4 +1,4 @@
-import '@material/web/button/filled-button.js';
+import '@material/web/button/elevated-button.js';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
@@ -13,12 +13,12 @@ export class ContinueOverlay extends LitElement {
 
   override render(): TemplateResult {
     return html`<div class="scrim" role="dialog" aria-modal="true" aria-label="Continue">
-      <md-filled-button @click=${() => this.onContinue?.()}>CONTINUE</md-filled-button>
+      <md-elevated-button @click=${() => this.onContinue?.()}>CONTINUE</md-elevated-button>
     </div>`;
   }
 
   override firstUpdated(): void {
-    this.renderRoot.querySelector<HTMLElement>('md-filled-button')?.focus();
+    this.renderRoot.querySelector<HTMLElement>('md-elevated-button')?.focus();
   }
 
   static override styles = css`

@@ -1,43 +1,128 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import '../lobby/test-dom-screen';
 import { Panel } from './panel';
 import { PanelService } from './panel-service';
-import { panelTransition, type PanelPlacement } from './panel-transitions';
+import './panel-stack';
+import type { PanelStack } from './panel-stack';
+import type { VelmoraPanel } from './velmora-panel';
 
-describe('panelTransition', () => {
-  const cases: [PanelPlacement, PanelPlacement, string | null][] = [
-    ['absent', 'active', 'translateX(100%)/1 -> translate(0, 0)/1'],
-    ['active', 'absent', 'translate(0, 0)/1 -> translateX(100%)/0'],
-    ['active', 'hide-left', 'translate(0, 0)/1 -> translateX(-100%)/0'],
-    ['active', 'hide-up', 'translate(0, 0)/1 -> translateY(-100%)/0'],
-    ['hide-left', 'active', 'translateX(-100%)/0 -> translate(0, 0)/1'],
-    ['hide-up', 'active', 'translateY(-100%)/0 -> translate(0, 0)/1'],
-    ['absent', 'hide-left', null],
-    ['absent', 'hide-up', null],
-    ['hide-left', 'absent', null],
-    ['hide-up', 'absent', null],
-    ['hide-left', 'hide-up', null],
-    ['hide-up', 'hide-left', null],
-  ];
-  it.each(cases)('%s to %s', (from, to, expected) => {
-    const frames = panelTransition(from, to);
-    const shown = frames && frames.map((f) => `${String(f.transform)}/${String(f.opacity)}`).join(' -> ');
-    expect(shown).toBe(expected);
-  });
+let reducedMotion = false;
+window.matchMedia = ((query: string) => ({
+  matches: reducedMotion && query.includes('reduce'),
+  media: query,
+})) as never;
 
-  it('only fades with reduced motion, keeping which changes animate', () => {
-    for (const [from, to, expected] of cases) {
-      const frames = panelTransition(from, to, true);
-      expect(frames === null).toBe(expected === null);
-      for (const frame of frames ?? []) expect(frame.transform).toBe('none');
+// Browsers mark an animation's `finished` as handled, so a cancelled one reports nothing; here too.
+const animate = Element.prototype.animate;
+Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+  const animation = animate.apply(this, args);
+  animation.finished.catch(() => undefined);
+  return animation;
+};
+
+afterEach(() => {
+  document.body.replaceChildren();
+  reducedMotion = false;
+});
+
+/** The real panel stack drawn over a real `PanelService`; each panel hosts a screen named by its tag. */
+async function drawnStack() {
+  const service = new PanelService();
+  const stack = document.createElement('panel-stack') as PanelStack;
+  stack.panelService = service;
+  document.body.append(stack);
+  await stack.updateComplete;
+  const elements = () => [...stack.shadowRoot!.querySelectorAll<VelmoraPanel>('velmora-panel')];
+  // As the update context does after every entry: every screen is redrawn.
+  const redraw = async () => {
+    stack.requestUpdate();
+    await stack.updateComplete;
+    for (const element of elements()) {
+      element.requestUpdate();
+      await element.updateComplete;
     }
-    expect(panelTransition('absent', 'active', true)).toEqual([
-      { transform: 'none', opacity: 0 },
-      { transform: 'none', opacity: 1 },
+  };
+  /** After a change of the stack: each drawn panel, whether a transition plays on it now, and whether it is shown. */
+  const after = async (change: (panel: PanelService) => void) => {
+    change(service);
+    await redraw();
+    return elements().map((element) => {
+      const moving = element.getAnimations().some((a) => a.playState === 'running');
+      return `${element.panelRef!.component} ${moving ? 'moves' : 'still'}${element.hasAttribute('hidden-panel') ? ' hidden' : ''}`;
+    });
+  };
+  /** Lets every transition that plays now reach its end. */
+  const ended = async () => {
+    await Promise.all(
+      elements().flatMap((e) => e.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+    await redraw();
+  };
+  return { service, stack, elements, after, ended };
+}
+
+describe.each([
+  ['full motion', false],
+  ['reduced motion', true],
+])('panel transitions with %s', (_motion, reduced) => {
+  it('play exactly on the changes that have one, and hide a panel at the end of one from "active"', async () => {
+    reducedMotion = reduced;
+    const { after, ended } = await drawnStack();
+    // enters the stack as "active": slides in
+    expect(await after((p) => void p.open('x-one', { sticky: true }))).toEqual(['x-one moves']);
+    await ended();
+    // to "hide-left" from "active", and a new panel entering
+    expect(await after((p) => void p.open('x-two'))).toEqual(['x-one moves', 'x-two moves']);
+    await ended();
+    expect(await after(() => undefined)).toEqual(['x-one still hidden', 'x-two still']);
+    // to "hide-up" from "active"
+    expect(await after((p) => p.hide())).toEqual(['x-one still hidden', 'x-two moves']);
+    await ended();
+    expect(await after(() => undefined)).toEqual(['x-one still hidden', 'x-two still hidden']);
+    // from "hide-up" to "hide-left" at once, under a panel that slides in
+    expect(await after((p) => void p.open('x-three'))).toEqual([
+      'x-one still hidden',
+      'x-two still hidden',
+      'x-three moves',
     ]);
+    await ended();
+    // back: the top leaves from "active", the one below comes back from "hide-left", drawn again
+    expect(await after((p) => p.closeOne())).toEqual(['x-one still hidden', 'x-two moves', 'x-three moves']);
+    await ended();
+    expect(await after(() => undefined)).toEqual(['x-one still hidden', 'x-two still']);
+    // everything closed: the shown panel plays its way out, the hidden ones go at once
+    expect(await after((p) => p.closeAll())).toEqual(['x-two moves']);
+    await ended();
+    expect(await after(() => undefined)).toEqual([]);
   });
 
+  it('a panel is hidden only once its transition has ended, not when it starts', async () => {
+    reducedMotion = reduced;
+    const { service, after, elements } = await drawnStack();
+    await after((p) => void p.open('x-one'));
+    const first = service.panels[0]!;
+    await after((p) => void p.open('x-two'));
+    expect([first.state, first.hidden, elements()[0]!.hasAttribute('hidden-panel')]).toEqual([
+      'hide-left',
+      false,
+      false,
+    ]);
+    const started = performance.now();
+    await Promise.all(
+      elements()[0]!
+        .getAnimations()
+        .map((a) => a.finished),
+    );
+    expect(performance.now() - started).toBeGreaterThan(150);
+    expect(await after(() => undefined)).toEqual(['x-one still hidden', 'x-two still']);
+    expect(first.hidden).toBe(true);
+  });
+});
+
+describe('Panel.transitionEnded', () => {
   it('hides a panel only at the end of a transition that started from active', () => {
-    const from: PanelPlacement[] = ['absent', 'hide-left', 'hide-up', 'active'];
+    const from = ['absent', 'hide-left', 'hide-up', 'active'] as const;
     const hidden = from.map((f) => {
       const panel = new Panel(new PanelService(), 'x-screen', {});
       panel.transitionEnded(f);

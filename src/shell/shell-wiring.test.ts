@@ -1,118 +1,100 @@
+import type { ObjectId } from 'bson';
 import { describe, expect, it, vi } from 'vitest';
+import { LobbyFixture } from '../lobby/testing/lobby-fixture';
 import { settings } from '../settings';
-import {
-  RootScreenState,
-  wireShell,
-  type ShellMenuItem,
-  type ShellPanelConfig,
-  type ShellTitleConfig,
-  type WiringObjectChange,
-} from './shell-wiring';
+import { RootScreenState, wireShell, type WiringObjectChange } from './shell-wiring';
+import { HeadupService } from './headup-service';
+import { PanelService } from './panel-service';
 import { statusLines } from './status-line-model';
-import type { ChatPlayer } from './chatlog-service';
 
-class FakeHeadup {
-  defaultTitle: ShellTitleConfig | undefined;
-  battleTitle: ShellTitleConfig | undefined;
-  menuItems: ShellMenuItem[] = [];
-  setDefaultTitle(config: ShellTitleConfig): void {
-    this.defaultTitle = config;
-    this.battleTitle ??= config;
-  }
-  setBattleTitle(config?: ShellTitleConfig | null): void {
-    this.battleTitle = config ?? this.defaultTitle;
-  }
-}
-
-/** Just enough of the panel stack: closeAll runs every onClosed from the top down. */
-class FakePanels {
-  panels: { component: string; config: ShellPanelConfig }[] = [];
-  calls: string[] = [];
-  open(component: string, config: ShellPanelConfig = {}): void {
-    this.calls.push(`open ${component}`);
-    this.panels.push({ component, config });
-  }
-  closeAll(): void {
-    this.calls.push('closeAll');
-    for (const panel of [...this.panels].reverse()) panel.config.onClosed?.();
-    this.panels = [];
-  }
-}
-
-interface FakeMatch {
-  name: string;
-}
-
+/** The shell wired over the real headup service, panel stack and lobby; the engine is scripted. */
 function wired() {
-  const headup = new FakeHeadup();
-  const panel = new FakePanels();
-  const matchmaker = {
-    currentMatchChanged: undefined as ((match: FakeMatch | null) => void) | undefined,
-    leaveMatch: vi.fn(() => Promise.resolve(null)),
-  };
-  const chatlog = { onPlayerClicked: undefined as ((player: ChatPlayer) => void) | undefined };
-  wireShell({ headup, matchmaker, panel, chatlog });
-  const change = (match: FakeMatch | null) => matchmaker.currentMatchChanged!(match);
-  return { headup, panel, matchmaker, chatlog, change };
+  const lobby = new LobbyFixture({ subjectId: 'p1' });
+  const headup = new HeadupService();
+  const panel = new PanelService();
+  wireShell({ headup, matchmaker: lobby.matchmaker, panel, chatlog: lobby.chatlog });
+  lobby.peer.answer('LeaveMatch', () => ({}));
+  const a = lobby.addMatch({ title: 'A', teams: [['p1'], ['']] }).match;
+  const b = lobby.addMatch({ title: 'B', teams: [['p1'], ['']] }).match;
+  const session = lobby.addSession({ playerId: 'p1', playerName: 'One', match: null });
+  lobby.auth.signIn('p1');
+  /** The engine moves the player's session to a match, or out of every match. */
+  const moveTo = (match: ObjectId | null) => lobby.update('Session', session, { match });
+  const leaves = () => lobby.peer.requests('LeaveMatch').map((m) => m.v);
+  const stack = () =>
+    panel.panels.map((p) => ({
+      component: p.component,
+      state: p.state,
+      sticky: !!p.config.sticky,
+      data: p.config.data,
+    }));
+  return { lobby, headup, panel, a, b, moveTo, leaves, stack };
 }
 
 describe('shell wiring', () => {
   it('sets the start title with the matchmaker as its data', () => {
-    const { headup, matchmaker } = wired();
-    expect(headup.battleTitle).toEqual({ componentType: 'start-title', data: { matchmaker } });
+    const { headup, lobby } = wired();
+    expect(headup.battleTitle).toEqual({
+      componentType: 'start-title',
+      data: { matchmaker: lobby.matchmaker },
+    });
   });
 
-  it('a new current match gets its title, closes every panel and opens one sticky match setup', () => {
-    const { headup, panel, change, matchmaker } = wired();
-    const a = { name: 'a' };
-    panel.open('start-menu');
-    panel.calls = [];
-    change(a);
-    expect(headup.battleTitle).toEqual({ componentType: 'match-title', data: a });
-    expect(panel.calls).toEqual(['closeAll', 'open match-setup']);
-    expect(panel.panels).toHaveLength(1);
-    expect(panel.panels[0]!.config).toMatchObject({ sticky: true, data: a });
-    expect(matchmaker.leaveMatch).not.toHaveBeenCalled();
+  it('a new current match gets its title, closes every panel and opens one sticky match setup', async () => {
+    const { headup, panel, lobby, a, moveTo, leaves, stack } = wired();
+    const closed: string[] = [];
+    panel.open('start-menu', { onClosed: () => closed.push('start-menu') });
+    moveTo(a);
+    await lobby.settle();
+    const match = lobby.match(a);
+    expect(lobby.matchmaker.currentMatch).toBe(match);
+    expect(headup.battleTitle).toEqual({ componentType: 'match-title', data: match });
+    expect(closed).toEqual(['start-menu']);
+    expect(stack()).toEqual([{ component: 'match-setup', state: 'active', sticky: true, data: match }]);
+    expect(leaves()).toEqual([]);
   });
 
-  it('closing the match setup leaves the match', () => {
-    const { panel, change, matchmaker } = wired();
-    change({ name: 'a' });
+  it('closing the match setup leaves the match', async () => {
+    const { panel, lobby, a, moveTo, leaves } = wired();
+    moveTo(a);
     panel.closeAll();
-    expect(matchmaker.leaveMatch).toHaveBeenCalledTimes(1);
+    await lobby.settle();
+    expect(leaves()).toEqual([{}]);
   });
 
-  it('a direct change to another match leaves the old one once and shows one setup for the new one', () => {
-    const { headup, panel, change, matchmaker } = wired();
-    const b = { name: 'b' };
-    change({ name: 'a' });
-    change(b);
-    expect(matchmaker.leaveMatch).toHaveBeenCalledTimes(1);
-    expect(headup.battleTitle).toEqual({ componentType: 'match-title', data: b });
-    expect(panel.panels.map((p) => [p.component, p.config.data])).toEqual([['match-setup', b]]);
+  it('a direct change to another match leaves the old one once and shows one setup for the new one', async () => {
+    const { headup, lobby, a, b, moveTo, leaves, stack } = wired();
+    moveTo(a);
+    moveTo(b);
+    await lobby.settle();
+    expect(leaves()).toEqual([{}]);
+    const match = lobby.match(b);
+    expect(headup.battleTitle).toEqual({ componentType: 'match-title', data: match });
+    expect(stack()).toEqual([{ component: 'match-setup', state: 'active', sticky: true, data: match }]);
   });
 
-  it('no current match brings the default title back and closes the panels', () => {
-    const { headup, panel, change } = wired();
-    change({ name: 'a' });
-    panel.calls = [];
-    change(null);
+  it('no current match brings the default title back and closes the panels', async () => {
+    const { headup, lobby, a, moveTo, leaves, stack } = wired();
+    moveTo(a);
+    moveTo(null);
+    await lobby.settle();
     expect(headup.battleTitle).toBe(headup.defaultTitle);
-    expect(panel.calls).toEqual(['closeAll']);
-    expect(panel.panels).toEqual([]);
+    expect(stack()).toEqual([]);
+    // the setup closed with the rest runs its own close handler, as every closeAll does
+    expect(leaves()).toEqual([{}]);
   });
 
   it('a click on a chat player opens the player details', () => {
-    const { chatlog, panel } = wired();
-    const player: ChatPlayer = { playerId: 'p', name: 'P', muted: false, sanitizedIconUrl: '' };
-    chatlog.onPlayerClicked!(player);
-    expect(panel.panels).toEqual([{ component: 'player-info', config: { data: player } }]);
+    const { lobby, stack } = wired();
+    const player = lobby.player('p1');
+    lobby.chatlog.clickPlayer(player);
+    expect(stack()).toEqual([{ component: 'player-info', state: 'active', sticky: false, data: player }]);
   });
 });
 
 describe('root screen state', () => {
   function created() {
-    const headup = new FakeHeadup();
+    const headup = new HeadupService();
     const auth = { loginInteractively: vi.fn(), invalidClockCallback: null as (() => void) | null };
     const dialogs = { open: vi.fn(() => Promise.resolve(undefined)) };
     const observers = new Map<string, (change: WiringObjectChange) => void>();

@@ -110,6 +110,80 @@ describe('velmora-chatlog', () => {
   });
 });
 
+type Step = (chat: ChatlogService) => void;
+
+describe('velmora-chatlog looks by state', () => {
+  // Each state reached the way the player reaches it: "" is what the log that is not chosen keeps.
+  const atStart: Step = () => undefined;
+  const backInTheLobby: Step = (chat) => {
+    chat.resetForMatch([]);
+    chat.setCurrentChatlog(1, false);
+    chat.resetForMatch(null);
+  };
+  const joinedAfterLobbyMode: Step = (chat) => {
+    chat.setCurrentChatlog(0, false);
+    chat.resetForMatch([]);
+  };
+  const inMatch =
+    (focus: boolean): Step =>
+    (chat) => {
+      chat.resetForMatch([]);
+      chat.setCurrentChatlog(1, focus);
+    };
+  const clear = 'rgba(0, 0, 0, 0)';
+  const shaded = 'rgba(0, 0, 0, 0.25)';
+  const uncapped = 'calc(100% - 48px)';
+  it.each<
+    [string, 'lobby' | 'match', Step, string | undefined, { bottom: string; cap: string; shade: string }]
+  >([
+    ['lobby log at start', 'lobby', atStart, undefined, { bottom: '0px', cap: '', shade: clear }],
+    ['lobby log back from a match', 'lobby', backInTheLobby, '', { bottom: '0px', cap: '', shade: clear }],
+    [
+      'lobby log chosen',
+      'lobby',
+      (chat) => chat.setCurrentChatlog(0, false),
+      'visible',
+      { bottom: '80px', cap: '', shade: clear },
+    ],
+    [
+      'lobby log typed into',
+      'lobby',
+      (chat) => chat.setCurrentChatlog(0, true),
+      'focused',
+      { bottom: '0px', cap: '', shade: shaded },
+    ],
+    [
+      'match log on joining',
+      'match',
+      (chat) => chat.resetForMatch([]),
+      undefined,
+      { bottom: '0px', cap: uncapped, shade: clear },
+    ],
+    [
+      'match log on joining after the lobby mode',
+      'match',
+      joinedAfterLobbyMode,
+      '',
+      { bottom: '0px', cap: uncapped, shade: clear },
+    ],
+    ['match log chosen', 'match', inMatch(false), 'visible', { bottom: '80px', cap: '200px', shade: clear }],
+    [
+      'match log typed into',
+      'match',
+      inMatch(true),
+      'focused',
+      { bottom: '0px', cap: uncapped, shade: shaded },
+    ],
+  ])('%s', async (_case, kind, step, state, looks) => {
+    const { chatlog, redraw, log } = await mounted();
+    step(chatlog);
+    await redraw();
+    expect(kind === 'lobby' ? chatlog.lobbyChatState : chatlog.matchChatState).toBe(state);
+    const style = getComputedStyle(log(kind)!);
+    expect({ bottom: style.bottom, cap: style.maxHeight, shade: style.backgroundColor }).toEqual(looks);
+  });
+});
+
 describe('velmora-chatlog transitions', () => {
   it('slides the lobby log out over 200 ms and the match log in, keeping the leaving log until it ends', async () => {
     reducedMotion = false;

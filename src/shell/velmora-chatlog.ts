@@ -189,12 +189,19 @@ export class VelmoraChatlog extends LitElement {
         padding-bottom 200ms cubic-bezier(0.4, 0, 0.2, 1),
         background-color 200ms cubic-bezier(0.4, 0, 0.2, 1);
     }
+    /* State "" or unset: neither the gap nor the cap of "visible", nor the shade of "focused". */
     .log.lobby {
       top: var(--chat-top);
-      bottom: 80px;
+      bottom: 0;
     }
     .log.match {
+      bottom: 0;
+      max-height: calc(100% - var(--chat-top));
+    }
+    .log.visible {
       bottom: 80px;
+    }
+    .log.match.visible {
       max-height: 200px;
     }
     .log.focused {
@@ -230,6 +237,11 @@ export class VelmoraChatlog extends LitElement {
     }
     .name button {
       all: unset;
+      display: inline-block;
+      max-width: 10em;
+      vertical-align: top;
+      overflow: hidden;
+      text-overflow: ellipsis;
       white-space: nowrap;
       font-weight: 600;
       color: #cfe3ff;

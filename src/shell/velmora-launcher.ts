@@ -1,20 +1,25 @@
 import { consume } from '@lit/context';
 import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { panelContext, zoneContext } from '../contexts';
+import { chatlogContext, panelContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
 import { Presence, runMotion, type PresenceChange } from './app-root-motion';
+import type { ChatlogService } from './chatlog-service';
 import type { PanelService } from './panel-service';
 
 export const launcherFadeIn = { duration: 225, easing: 'cubic-bezier(0, 0, 0.2, 1)' };
 export const launcherFadeOut = { duration: 195, easing: 'cubic-bezier(0.4, 0, 1, 1)' };
 
-/** What the launcher does with the panel stack. */
+/** When the launcher shows, and what it does with the panel stack. */
 export class LauncherModel {
-  constructor(private readonly panel: Pick<PanelService, 'panels' | 'closeAll' | 'open'>) {}
+  constructor(
+    private readonly panel: Pick<PanelService, 'panels' | 'closeAll' | 'open'>,
+    private readonly chatlog?: Pick<ChatlogService, 'focusChatlog'>,
+  ) {}
 
+  /** While no panel is open and the chat is not typed into. */
   get isShown(): boolean {
-    return this.panel.panels.length === 0;
+    return this.panel.panels.length === 0 && !this.chatlog?.focusChatlog;
   }
 
   click(): void {
@@ -28,6 +33,8 @@ export class LauncherModel {
 export class VelmoraLauncher extends LitElement {
   @consume({ context: zoneContext }) zone!: Zone;
   @consume({ context: panelContext }) panel!: PanelService;
+  /** The focused chat takes the launcher away; the root screen keeps this layer so that it fades. */
+  @consume({ context: chatlogContext }) chatlog: ChatlogService | undefined;
 
   private model: LauncherModel | undefined;
   private readonly presence = new Presence();
@@ -38,7 +45,7 @@ export class VelmoraLauncher extends LitElement {
     super.connectedCallback();
     if (this.model) return;
     new ZoneController(this, this.zone);
-    this.model = new LauncherModel(this.panel);
+    this.model = new LauncherModel(this.panel, this.chatlog);
   }
 
   protected override willUpdate(): void {

@@ -1,3 +1,5 @@
+import type { GraphicsCommandName } from './workshop-stream';
+
 /** A decoded graphics command: element 0 is the command name, the arguments follow from 1. */
 export type GraphicsCommand = readonly unknown[];
 
@@ -96,7 +98,8 @@ export function createCommandTable(
     table.delete(n(id));
   };
 
-  const handlers: Record<string, CommandHandler> = {
+  // Exactly the commands of the stream's definition: a missing or extra handler does not compile.
+  const handlers: Record<GraphicsCommandName, CommandHandler> = {
     ActiveTexture: (c) => gl.activeTexture(n(c[1])),
     AttachShader: (c) => gl.attachShader(program(c[1])!, shader(c[2])!),
     BindBuffer: (c) => gl.bindBuffer(n(c[1]), buffer(c[2])),

@@ -5,6 +5,7 @@ import {
   type SurfaceHost,
   type SurfaceInputObserver,
 } from './canvas-touch-adapter';
+import { surfaceInputs, type SurfaceInput } from './surface-input';
 
 type EngineFunction = (...args: number[]) => unknown;
 
@@ -38,21 +39,21 @@ export class MouseSurfaceAdapter implements SurfaceInputObserver {
   }
 
   mouseUpdate(x: number, y: number, buttons: number, count: number, timestamp: number): void {
-    this.mouseUpdateFunction ??= this.wrap('SurfaceAdapter_MouseUpdate', 5);
+    this.mouseUpdateFunction ??= this.wrap(surfaceInputs.mouseUpdate);
     this.mouseUpdateFunction?.(x, y, buttons, count, timestamp);
   }
 
   mouseWheel(x: number, y: number, dx: number, dy: number): void {
-    this.mouseWheelFunction ??= this.wrap('SurfaceAdapter_MouseWheel', 4);
+    this.mouseWheelFunction ??= this.wrap(surfaceInputs.mouseWheel);
     this.mouseWheelFunction?.(x, y, dx, dy);
   }
 
   keyDown(keyCode: number): void {
-    this.call('SurfaceAdapter_KeyDown', keyCode);
+    this.call(surfaceInputs.keyDown.functionName, keyCode);
   }
 
   keyUp(keyCode: number): void {
-    this.call('SurfaceAdapter_KeyUp', keyCode);
+    this.call(surfaceInputs.keyUp.functionName, keyCode);
   }
 
   /** The engine's function of that name, or nothing while the engine has not exported it yet. */
@@ -62,11 +63,12 @@ export class MouseSurfaceAdapter implements SurfaceInputObserver {
     return module && typeof fn === 'function' ? { module, fn: fn as EngineFunction } : undefined;
   }
 
-  private wrap(name: string, arity: number): EngineFunction | undefined {
+  private wrap(input: SurfaceInput): EngineFunction | undefined {
+    const name = input.functionName;
     const found = this.exported(name);
     if (!found) return undefined;
     const { module, fn } = found;
-    return module.cwrap ? module.cwrap(name, null, numbers(arity)) : fn;
+    return module.cwrap ? module.cwrap(name, null, numbers(input.arguments.length)) : fn;
   }
 
   private call(name: string, keyCode: number): void {

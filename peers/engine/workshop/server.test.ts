@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { encodePng, generateTerrain } from '../map-picture';
 import { createCommandTable, createObjectTables } from '../../../src/workshop/gl-commands';
 import { RecordingGl } from '../../../src/workshop/testing/recording-gl';
+import { malformedTargets, rawStatus } from '../testing/raw-http';
 import { groundPixels } from './scene';
 import { startWorkshop, type WorkshopEngine, type WorkshopServer } from './server';
 
@@ -246,4 +247,15 @@ describe('workshop server', () => {
     const local = await connect({}, { origin: 'http://127.0.0.1:4200' });
     expect(await local.next()).toEqual([['Startup', 33082]]);
   });
+
+  it.each(malformedTargets)(
+    'answers the malformed address %s with 400 and keeps streaming',
+    async (target) => {
+      server = await startWorkshop(0);
+      expect(await rawStatus(server.port, target)).toBe(400);
+      expect((await state()).clients).toEqual([]);
+      const page = await connect();
+      expect(await page.next()).toEqual([['Startup', 33082]]);
+    },
+  );
 });

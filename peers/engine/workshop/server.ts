@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deserialize, serialize } from 'bson';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { requestAddress } from '../request-address';
 import { WorkshopScene, type Command } from './scene';
 
 export const WORKSHOP_SUBPROTOCOL = 'velmora-workshop';
@@ -248,12 +249,24 @@ export async function startWorkshop(
   const clients = new Map<WebSocket, WorkshopClient>();
   let nextId = 1;
   const http = createServer((request, response) => {
-    if (request.method === 'GET' && request.url?.split('?')[0] === '/state') {
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify({ clients: [...clients.values()].map((c) => c.state()) }));
-      return;
+    try {
+      const url = requestAddress(request.url);
+      if (!url) {
+        response.writeHead(400, { 'content-type': 'text/plain' }).end('the address does not decode');
+        return;
+      }
+      if (request.method === 'GET' && url.pathname === '/state') {
+        response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        response.end(JSON.stringify({ clients: [...clients.values()].map((c) => c.state()) }));
+        return;
+      }
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    } catch (error) {
+      // One request that fails must not end the stream for the page.
+      console.log(`workshop: request failed: ${String(error)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
     }
-    response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   });
   const wss = new WebSocketServer({
     server: http,

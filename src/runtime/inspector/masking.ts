@@ -1,25 +1,27 @@
 import { encodeMessage, type RuntimeMessage } from '../protocol';
 import { MessageType } from '../protocol';
+import { maskField, maskSecrets } from '../secret-forms';
 
 export const MASK = '••••••';
 
-const secretKeys = new Set(['authorization', 'access_token', 'accesstoken', 'id_token', 'token', 'password']);
-
-/** Copies a value with every secret-looking field replaced by the mask. */
+/**
+ * Copies a value with its secrets masked: texts of fields named like an access or ID token or an
+ * authorization header, and the secret forms inside other texts. Everything else is kept as sent,
+ * so that a replay sends what was recorded.
+ */
 export function maskValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskValue);
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      out[k] = secretKeys.has(k.toLowerCase()) && typeof v === 'string' ? MASK : maskValue(v);
-    }
+    for (const [k, v] of Object.entries(value))
+      out[k] = typeof v === 'string' ? maskField(k, v, MASK) : maskValue(v);
     return out;
   }
-  if (typeof value === 'string' && /^velmora\s+\S/i.test(value)) return `velmora ${MASK}`;
+  if (typeof value === 'string') return maskSecrets(value, MASK);
   return value;
 }
 
-/** The message as it may be shown or stored: the Authenticate's token and headers masked. */
+/** The message as it may be shown or stored: the Authenticate's token and the values' secrets masked. */
 export function maskMessage(message: RuntimeMessage): RuntimeMessage {
   const masked = { ...message } as RuntimeMessage;
   if (message.m === MessageType.Authenticate && typeof message.a === 'string') masked.a = MASK;

@@ -1,3 +1,4 @@
+import { kindName } from '../message-keys';
 import {
   ChangeType,
   decodeMessage,
@@ -31,17 +32,6 @@ export interface InspectedMessage {
   message: RuntimeMessage;
   frame: Uint8Array;
 }
-
-const kindNames: Record<number, string> = {
-  [MessageType.Null]: 'Null',
-  [MessageType.Handshake]: 'Handshake',
-  [MessageType.Authenticate]: 'Authenticate',
-  [MessageType.ObjectChanges]: 'ObjectChanges',
-  [MessageType.EventDispatch]: 'EventDispatch',
-  [MessageType.ServiceRequest]: 'ServiceRequest',
-  [MessageType.ServiceFulfill]: 'ServiceFulfill',
-  [MessageType.ServiceReject]: 'ServiceReject',
-};
 
 /** Keeps every runtime message in both directions for the protocol inspector. */
 export class MessageRecorder {
@@ -94,7 +84,7 @@ export class MessageRecorder {
       seq: ++this.seq,
       time: this.now(),
       direction,
-      kind: kindNames[message.m] ?? `#${message.m}`,
+      kind: kindName(message.m),
       federation: message.x,
       name,
       requestId,
