@@ -53,6 +53,7 @@ async function open(
   else if (mode === 'web') await page.goto('web.html?bots=0&inspect');
   else await page.goto(`native.html?platform=android&port=${testStack.enginePort}&inspect`);
   await new LobbyHarness(page).waitSignedIn();
+  await headup.waitForStartUp();
   const sendEvent = async (name: string, value: Record<string, unknown>) => {
     if (mode !== 'web') {
       await engine.injectEvent('', name, value);
