@@ -111,6 +111,23 @@ function enginePresses(page: Page): Promise<number> {
   });
 }
 
+/** Sets the headup waiting for a press of CONTINUE, as a sign-in step that needs one does. */
+async function askToContinue(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const root = document.querySelector('app-root') as unknown as {
+      services: { headup: { onClickContinue: (() => void) | null }; zone: { run(fn: () => void): void } };
+    };
+    const { headup, zone } = root.services;
+    (window as unknown as { continued: number }).continued = 0;
+    zone.run(() => {
+      headup.onClickContinue = () => {
+        (window as unknown as { continued: number }).continued++;
+        headup.onClickContinue = null;
+      };
+    });
+  });
+}
+
 async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not shown');
@@ -168,6 +185,18 @@ for (const mode of modes) {
     await expect(inspector.rows.first()).toHaveAttribute('aria-selected', 'true');
     await expect(inspector.tree).toBeVisible();
     if (mode === 'web') expect(await presses()).toBe(before);
+
+    // Even at its tallest the drawer leaves the CONTINUE button of a sign-in step free.
+    await inspector.dragEdge(-2000);
+    await expect.poll(async () => Math.round((await inspector.box()).height)).toBe(600);
+    await askToContinue(page);
+    const button = page.locator('continue-overlay md-elevated-button');
+    await expect(button).toBeVisible();
+    const pressable = await boxOf(button);
+    expect(pressable.y + pressable.height).toBeLessThanOrEqual((await inspector.box()).y);
+    await inspector.press(button);
+    await expect(button).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { continued: number }).continued)).toBe(1);
   });
 
   test(`${mode}: resizing by the edge, collapsing, following the list, folding repeated updates, whole values`, async ({
