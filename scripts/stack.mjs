@@ -105,7 +105,7 @@ export async function startStack(cfg) {
       '--port', String(cfg.enginePort), '--workshop-port', String(cfg.workshopPort),
       '--bots', String(cfg.bots), '--data', resolve(cfg.dataDir, 'engine'),
       '--map-storage', process.env.VELMORA_MAP_STORAGE_URL ?? `http://127.0.0.1:${cfg.accountPort}/storage/maps/`,
-      ...(cfg.test ? ['--match-duration', '15'] : []),
+      ...(cfg.test ? ['--match-duration', '15', '--deployment-duration', '3'] : []),
     ]),
   ];
   for (const peer of peers) if (peer) children.push(peer);

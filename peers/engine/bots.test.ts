@@ -36,14 +36,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('bots', () => {
-  it('create and join matches, ready up, play them and chat now and then', async () => {
+  it('create and join matches, ready up, deploy now and then, play them and chat', async () => {
     const { lobby, crew, events } = await lobbyWithBots(3);
     const phases = new Set<number>();
     for (let second = 0; second < 300; second++) {
       vi.advanceTimersByTime(1000);
       for (const match of lobby.matches()) phases.add(match.fields.executionPhase as number);
     }
-    expect(phases).toEqual(new Set([1, 3, 4]));
+    expect(phases).toEqual(new Set([1, 2, 3, 4]));
     expect(events.some((e) => e.name === 'ChatMessage')).toBe(true);
     crew.setCount(0);
     expect(lobby.snapshot().sessions).toEqual([]);

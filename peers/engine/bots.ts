@@ -125,6 +125,8 @@ export class BotCrew {
           teamCountMax: 99,
           title: TITLES[Math.floor(this.random() * TITLES.length)]!,
         });
+        // Now and then a short deployment phase, so that a person sees matches deploy too.
+        if (this.random() < 0.3) this.call(bot, 'UpdateMatch', { deployment: 1 });
         bot.waitingSince = this.now();
         return;
       }
@@ -152,7 +154,7 @@ export class BotCrew {
           match: match.id,
           team: null,
         });
-    } else if (phase === ExecutionPhase.Running && roll > 0.9) {
+    } else if ((phase === ExecutionPhase.Deploying || phase === ExecutionPhase.Running) && roll > 0.9) {
       this.call(bot, 'ChatMessage', {
         message: this.line(MATCH_LINES),
         channel: null,

@@ -9,6 +9,7 @@ import {
 } from '../../src/runtime/protocol';
 import { handleControl } from './control';
 import { EngineCore, type EngineClient } from './engine-core';
+import { decodePng, type MapPicture } from './map-picture';
 import { MAX_CLONES_PER_PLAYER, MemoryMapStore } from './maps';
 
 const cores: EngineCore[] = [];
@@ -270,5 +271,160 @@ describe('the engine core', () => {
       .map((c) => c._class);
     expect(deletes).toEqual(['Session', 'Match', 'Team', 'Slot']);
     expect(logs).toContain(`client ${a.client.id} left`);
+  });
+});
+
+describe('a fuller match', () => {
+  let serial = 100;
+  const lobbyCall = (h: ReturnType<typeof attach>, service: string, v: Record<string, unknown> = {}) =>
+    h.send({ t: Date.now(), m: 5, x: 'matchmaker', s: service, r: ++serial, v });
+  const shown = (core: EngineCore, h: ReturnType<typeof attach>) =>
+    core
+      .systemOf(h.client.id)
+      .commands.filter((c) => c.visible === true)
+      .map((c) => c.event as string);
+
+  /** Two seated headups and a spectator of their match, with a deployment setting. */
+  async function match(deployment: number) {
+    const core = await EngineCore.create({ store: new MemoryMapStore(), deploymentDuration: 0.05 });
+    cores.push(core);
+    const [host, guest, watcher] = [attach(core), attach(core), attach(core)];
+    for (const h of [host, guest, watcher]) h.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    lobbyCall(host, 'CreateMatch', {
+      scenario: 'samurai',
+      teamCountMin: 2,
+      teamCountMax: 2,
+      allowChangeDeployment: true,
+    });
+    lobbyCall(host, 'UpdateMatch', { deployment });
+    const state = core.state();
+    const [, second] = state.matches[0]!.teams;
+    lobbyCall(guest, 'JoinMatchAsParticipant', { team: new ObjectId(second!) });
+    lobbyCall(watcher, 'JoinMatchAsSpectator', { match: new ObjectId(state.matches[0]!.id) });
+    lobbyCall(host, 'PlayerReady');
+    lobbyCall(guest, 'PlayerReady');
+    return { core, host, guest, watcher, phase: () => core.state().matches[0]!.executionPhase };
+  }
+
+  it('gives the seated players the battle commands and the spectator none', async () => {
+    const { core, host, guest, watcher, phase } = await match(0);
+    expect(phase()).toBe(3);
+    for (const h of [host, guest])
+      expect(shown(core, h)).toEqual(expect.arrayContaining(['order-fire', 'order-charge']));
+    expect(shown(core, watcher)).toEqual(['camera-orbit', 'camera-reset', 'weather']);
+    // A battle command sent anyway changes nothing for the spectator.
+    watcher.send({ t: Date.now(), m: 4, x: '', e: 'order-charge', v: {} });
+    expect(core.systemOf(watcher.client.id).commands.find((c) => c.event === 'order-charge')).toMatchObject({
+      selected: false,
+      count: 0,
+    });
+  });
+
+  it('shows the deployment as the Match phase, with the formations only, and then the battle', async () => {
+    const { core, host, watcher, phase } = await match(2);
+    expect(phase()).toBe(2);
+    const deploying = host.received
+      .flatMap((m) => m.c ?? [])
+      .filter((c) => c._class === 'Match' && 'executionPhase' in c)
+      .map((c) => c.executionPhase);
+    expect(deploying.at(-1)).toBe(2);
+    expect(shown(core, host)).toEqual(['formation-line', 'formation-column']);
+    expect(shown(core, watcher)).toEqual(['camera-orbit', 'camera-reset', 'weather']);
+    await expect.poll(phase).toBe(3);
+    expect(shown(core, host)).toContain('order-fire');
+    expect(shown(core, watcher)).not.toContain('order-fire');
+  });
+});
+
+describe('painting in the map editor', () => {
+  /** A headup in a match on its own custom map in editing mode, with the paint tool and fords. */
+  async function editing() {
+    const core = await engine();
+    const h = attach(core);
+    h.send({ t: Date.now(), m: 1, id: null, pt: 2 });
+    h.send({
+      t: Date.now(),
+      m: 5,
+      x: 'matchmaker',
+      s: 'CreateMatch',
+      r: 1,
+      v: { scenario: 'practice', allowChangeMap: true },
+    });
+    const map = await core.catalog.clone('Maps/Map1.png', 'Mine');
+    h.send({
+      t: Date.now(),
+      m: 5,
+      x: 'matchmaker',
+      s: 'SelectMap',
+      r: 2,
+      v: { match: null, mapFileOrHash: map.path },
+    });
+    h.send({ t: Date.now(), m: 5, x: 'matchmaker', s: 'UpdateMatch', r: 3, v: { mapEditor: true } });
+    for (const tool of ['editor-mode-paint', 'editor-feature-fords'])
+      h.send({ t: Date.now(), m: 4, x: '', e: tool, v: {} });
+    const original = decodePng((await core.catalog.read(map.path))!);
+    await settle();
+    const picture = async () => {
+      await settle();
+      return decodePng((await core.catalog.read(map.path))!);
+    };
+    return { core, h, original, picture };
+  }
+
+  const ford = (p: MapPicture, u: number, v: number) => {
+    const x = Math.round(u * (p.width - 1));
+    const y = Math.round(v * (p.height - 1));
+    return [130, 170, 205].every((c, i) => p.rgb[(y * p.width + x) * 3 + i] === c);
+  };
+  const along = [0.2, 0.35, 0.5, 0.65, 0.8];
+
+  const drags: [string, (e: Awaited<ReturnType<typeof editing>>) => void][] = [
+    [
+      'the pointer ("web", the workshop)',
+      ({ core, h }) => {
+        core.editorPointer(h.client, 0.2, 0.5, true);
+        core.editorPointer(h.client, 0.5, 0.5, true);
+        core.editorPointer(h.client, 0.8, 0.5, true);
+        core.editorPointer(h.client, 0.8, 0.5, false);
+      },
+    ],
+    [
+      'a finger ("android")',
+      ({ h }) => {
+        const touch = (e: string, x: number) =>
+          h.send({ t: Date.now(), m: 4, x: '', e, v: { id: 7, x, y: 0.5, t: 1 } });
+        touch('touchStart', 0.2);
+        touch('touchMove', 0.5);
+        touch('touchMove', 0.8);
+        touch('touchEnd', 0.8);
+      },
+    ],
+  ];
+
+  it.each(drags)('paints along a drag of %s, as one step to undo', async (_name, drag) => {
+    const e = await editing();
+    expect(along.some((u) => ford(e.original, u, 0.5))).toBe(false);
+    drag(e);
+    const painted = await e.picture();
+    expect(along.map((u) => ford(painted, u, 0.5))).toEqual(along.map(() => true));
+    expect(e.core.systemOf(e.h.client.id).editorModel).toEqual({ canUndo: true, canRedo: false });
+    e.h.send({ t: Date.now(), m: 4, x: '', e: 'editor-undo', v: {} });
+    expect((await e.picture()).rgb).toEqual(e.original.rgb);
+    expect(e.core.systemOf(e.h.client.id).editorModel).toEqual({ canUndo: false, canRedo: true });
+  });
+
+  it('moves without the button held paint nothing, and a cancelled touch stops painting', async () => {
+    const e = await editing();
+    e.core.editorPointer(e.h.client, 0.2, 0.5, false);
+    e.core.editorPointer(e.h.client, 0.8, 0.5, false);
+    const touch = (name: string, x: number) =>
+      e.h.send({ t: Date.now(), m: 4, x: '', e: name, v: { id: 1, x, y: 0.2, t: 1 } });
+    touch('touchStart', 0.2);
+    touch('touchCancel', 0.2);
+    touch('touchMove', 0.8);
+    const p = await e.picture();
+    expect(along.map((u) => ford(p, u, 0.5))).toEqual(along.map(() => false));
+    expect(ford(p, 0.2, 0.2)).toBe(true);
+    expect(ford(p, 0.8, 0.2)).toBe(false);
   });
 });

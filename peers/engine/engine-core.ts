@@ -34,6 +34,8 @@ export interface EngineOptions {
   matchDuration?: number;
   /** Seconds an ended match stays before it is deleted; 20 when absent. */
   endedLifetime?: number;
+  /** Seconds every deployment phase lasts, whatever its setting; by the setting when absent. */
+  deploymentDuration?: number;
   bots?: number;
   /** Base address of the map storage, the only place "http-get" fetches from; nothing without it. */
   mapStorageUrl?: string;
@@ -43,6 +45,13 @@ export interface EngineOptions {
   testFault?: EngineFault;
 }
 
+/** The touch events of the system federation, and whether the finger is down after each. */
+const TOUCH_DOWN: Record<string, boolean> = {
+  touchStart: true,
+  touchMove: true,
+  touchEnd: false,
+  touchCancel: false,
+};
 const LOBBY = 'matchmaker';
 const SYSTEM = '';
 
@@ -134,6 +143,9 @@ export class EngineCore {
       {
         matchDuration: options.matchDuration ?? 120,
         endedLifetime: options.endedLifetime ?? 20,
+        ...(options.deploymentDuration === undefined
+          ? {}
+          : { deploymentDuration: options.deploymentDuration }),
         random: this.random,
         log: this.log,
       },
@@ -164,6 +176,7 @@ export class EngineCore {
     this.clients.delete(client.id);
     for (const pending of client.pending.values()) pending.reject(new Error('the headup left'));
     client.pending.clear();
+    for (const editor of this.editors.values()) editor.endStrokesBy(`${client.id}:`);
     client.sent.clear();
     if (client.session) this.lobby.removeSession(client.session);
     this.log(`client ${client.id} left`);
@@ -272,18 +285,46 @@ export class EngineCore {
       if (editor && (name === 'editor-undo' ? editor.undo() : editor.redo())) this.flush();
       return;
     }
-    if (name === 'touchStart') {
-      if (typeof value.x === 'number' && typeof value.y === 'number')
-        this.editorStroke(client, value.x, value.y);
+    if (Object.hasOwn(TOUCH_DOWN, name)) {
+      // Each finger draws a stroke of its own; x and y are fractions of the window from the top left.
+      const finger = `${client.id}:touch:${String(value.id)}`;
+      const x = typeof value.x === 'number' ? value.x : NaN;
+      const y = typeof value.y === 'number' ? value.y : NaN;
+      if (name === 'touchCancel') this.editorOf(client)?.endStroke(finger);
+      else this.editorDrag(client, finger, x, y, TOUCH_DOWN[name]!);
       return;
     }
     if (client.system.click(name)) this.flush();
   }
 
-  /** One edit at (u, v), both from 0 to 1 from the top left, with the headup's chosen tool. */
+  /** One dab at (u, v), both from 0 to 1 from the top left, with the headup's chosen tool. */
   editorStroke(client: EngineClient, u: number, v: number): boolean {
     const editor = this.editorOf(client);
     if (!editor || !editor.stroke(u, v, client.system.editorMode, client.system.editorFeature)) return false;
+    this.flush();
+    return true;
+  }
+
+  /**
+   * The headup's pointer on the map at (u, v), both from 0 to 1 from the top left: a press of the
+   * main button starts a stroke of the chosen tool, moves while it is held paint along, and the
+   * release ends the stroke. True when the map or the editor's state changed.
+   */
+  editorPointer(client: EngineClient, u: number, v: number, held: boolean): boolean {
+    return this.editorDrag(client, `${client.id}:pointer`, u, v, held);
+  }
+
+  private editorDrag(client: EngineClient, who: string, u: number, v: number, held: boolean): boolean {
+    const editor = this.editorOf(client);
+    if (!editor) return false;
+    if (!held) {
+      if (!editor.drawing(who)) return false;
+      const painted = editor.moveStroke(who, u, v);
+      editor.endStroke(who);
+      return painted;
+    }
+    if (editor.drawing(who)) return editor.moveStroke(who, u, v);
+    if (!editor.beginStroke(who, u, v, client.system.editorMode, client.system.editorFeature)) return false;
     this.flush();
     return true;
   }
@@ -429,7 +470,9 @@ export class EngineCore {
         .map((m) => [m.hex, m.fields.mapFile as string]),
     );
     for (const [hex, editor] of this.editors) {
-      if (editing.get(hex) !== editor.path) this.editors.delete(hex);
+      if (editing.get(hex) === editor.path) continue;
+      editor.close();
+      this.editors.delete(hex);
     }
     for (const [hex, path] of editing) {
       if (!this.editors.has(hex)) this.editors.set(hex, new MatchEditor(path, this.catalog, this.log));
@@ -439,9 +482,13 @@ export class EngineCore {
   private refreshSystem(client: EngineClient): void {
     const match = client.session ? this.lobby.matchOfSession(client.session) : undefined;
     const editor = match ? this.editors.get(match.hex) : undefined;
+    // Only a seated player commands troops; a spectator keeps the camera of the lobby.
+    const seated = match !== undefined && this.lobby.isParticipant(client.session!.playerId, match);
+    const phase = match?.fields.executionPhase;
     let scene: CommandScene = 'lobby';
     if (editor) scene = 'editor';
-    else if (match?.fields.executionPhase === ExecutionPhase.Running) scene = 'battle';
+    else if (seated && phase === ExecutionPhase.Running) scene = 'battle';
+    else if (seated && phase === ExecutionPhase.Deploying) scene = 'deployment';
     client.system.setScene(scene, editor ? { canUndo: editor.canUndo, canRedo: editor.canRedo } : null);
   }
 

@@ -1,6 +1,6 @@
 import { Binary, ObjectId } from 'bson';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Lobby, ServiceError, type LobbySession } from './lobby';
+import { Lobby, ServiceError, type LobbyOptions, type LobbySession } from './lobby';
 import { MapCatalog, MemoryMapStore } from './maps';
 import { ChangeType } from '../../src/runtime/protocol';
 
@@ -46,7 +46,7 @@ interface SentEvent {
 }
 
 /** A lobby with three signed-in players (alice, bob, carol) and one guest, and what it sent. */
-async function world() {
+async function world(options: Partial<LobbyOptions> = {}) {
   const events: SentEvent[] = [];
   const requests: { owner: string; service: string; value: unknown }[] = [];
   let headupAnswer: (service: string) => Promise<unknown> = () => Promise.resolve(undefined);
@@ -62,7 +62,7 @@ async function world() {
       },
     },
     catalog,
-    { matchDuration: 10, endedLifetime: 5, random: () => 0 },
+    { matchDuration: 10, endedLifetime: 5, random: () => 0, ...options },
   );
   const signedIn = (name: string) => {
     const session = lobby.addSession(name);
@@ -659,6 +659,102 @@ describe('lobby requests and their effects', () => {
       playerName: 'Dave',
       playerIcon: 'https://example.test/dave.png',
     });
+  });
+});
+
+describe('a match that starts', () => {
+  /** Alice's match with Bob seated against her and Carol watching, its deployment set to `index`. */
+  async function twoReady(index: number, options: Partial<LobbyOptions> = {}) {
+    const w = await world(options);
+    w.call(w.alice, 'CreateMatch', CUSTOM);
+    const match = w.matchOf(w.alice);
+    w.call(w.alice, 'UpdateMatch', { deployment: index });
+    w.call(w.bob, 'JoinMatchAsParticipant', { team: w.teams(w.alice)[1]!.id });
+    w.call(w.carol, 'JoinMatchAsSpectator', { match: match.id });
+    w.call(w.alice, 'PlayerReady');
+    w.call(w.bob, 'PlayerReady');
+    return { ...w, match };
+  }
+
+  it.each([
+    [1, 45],
+    [2, 60],
+    [3, 90],
+    [4, 120],
+    [5, 180],
+    [6, 300],
+  ])('with deployment %i deploys for %i seconds before the battle begins', async (index, seconds) => {
+    const w = await twoReady(index);
+    expect(w.match.fields).toMatchObject({ executionPhase: 2, executionTime: -1 });
+    vi.advanceTimersByTime(seconds * 1000 - 1);
+    expect(w.match.fields).toMatchObject({ executionPhase: 2, executionTime: -1 });
+    vi.advanceTimersByTime(1);
+    expect(w.match.fields).toMatchObject({ executionPhase: 3, executionTime: 0 });
+    vi.advanceTimersByTime(4000);
+    expect(w.match.fields.executionTime).toBe(4);
+    // The match duration counts from the battle, not from the deployment.
+    vi.advanceTimersByTime(6000);
+    expect(w.match.fields.executionPhase).toBe(4);
+  });
+
+  it('without a deployment phase the battle begins at once', async () => {
+    const w = await twoReady(0);
+    expect(w.match.fields).toMatchObject({ executionPhase: 3, executionTime: 0 });
+  });
+
+  it('settles its setup: neither map nor deployment may change once it has started', async () => {
+    for (const index of [0, 2]) {
+      const w = await twoReady(index);
+      expect(w.match.fields).toMatchObject({ allowChangeMap: false, allowChangeDeployment: false });
+      expect(() => w.call(w.alice, 'SelectMap', { match: null, mapFileOrHash: 'Maps/Map2.png' })).toThrow(
+        'the match has already started',
+      );
+      expect(() => w.call(w.alice, 'UpdateMatch', { deployment: 5 })).toThrow(
+        'the deployment phase of this match cannot be changed',
+      );
+      vi.advanceTimersByTime(60_000);
+      expect(w.match.fields).toMatchObject({ allowChangeMap: false, allowChangeDeployment: false });
+    }
+  });
+
+  it('refuses what only a waiting match allows while it deploys, and lets spectators in', async () => {
+    const w = await twoReady(1);
+    const cases: [LobbySession, string, Record<string, unknown>][] = [
+      [w.alice, 'PlayerUnready', {}],
+      [w.alice, 'UpdateMatch', { title: 'Late change' }],
+      [w.alice, 'AddSlot', { team: w.teams(w.alice)[0]!.id }],
+      [w.carol, 'JoinMatchAsParticipant', { team: w.teams(w.alice)[0]!.id }],
+    ];
+    for (const [session, service, value] of cases) {
+      expect(() => w.call(session, service, value), service).toThrow(ServiceError);
+    }
+    expect(() => w.call(w.carol, 'JoinMatchAsParticipant', { team: w.teams(w.alice)[0]!.id })).toThrow(
+      'the match has already started',
+    );
+    const dave = w.lobby.addSession('dave');
+    w.call(dave, 'JoinMatchAsSpectator', { match: w.match.id });
+    expect(dave.matchHex).toBe(w.match.hex);
+    expect(w.match.fields.executionPhase).toBe(2);
+  });
+
+  it('a player who leaves while it deploys keeps the seat; when everyone has left it ends', async () => {
+    const w = await twoReady(3);
+    w.call(w.bob, 'LeaveMatch');
+    expect(w.seats(w.alice)).toEqual([['alice'], ['bob']]);
+    w.call(w.alice, 'LeaveMatch');
+    w.call(w.carol, 'LeaveMatch');
+    expect(w.match.fields.executionPhase).toBe(4);
+    vi.advanceTimersByTime(90_000);
+    // The deployment's end does not bring the ended match back to life.
+    expect(w.match.deleted).toBe(true);
+    expect(w.match.fields.executionPhase).toBe(4);
+  });
+
+  it('a deployment duration given to the lobby replaces every setting', async () => {
+    const w = await twoReady(6, { deploymentDuration: 3 });
+    expect(w.match.fields.executionPhase).toBe(2);
+    vi.advanceTimersByTime(3000);
+    expect(w.match.fields.executionPhase).toBe(3);
   });
 });
 

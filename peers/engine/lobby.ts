@@ -5,7 +5,14 @@ import type { LobbyState } from './control-api';
 import type { MapCatalog } from './maps';
 import { ObjectTable, type EngineObject, type TableViewer } from './object-table';
 
-export const ExecutionPhase = { Pending: 1, Running: 3, Ended: 4 } as const;
+/**
+ * Phases of a match. Pending and Running are the values the headup knows; Deploying and Ended are
+ * this engine's own, and the headup counts them as neither.
+ */
+export const ExecutionPhase = { Pending: 1, Deploying: 2, Running: 3, Ended: 4 } as const;
+
+/** Seconds of the deployment phase by the Match's `deployment` index, as the match setup names them. */
+export const DEPLOYMENT_SECONDS: readonly number[] = [0, 45, 60, 90, 120, 180, 300];
 export const ConnectionStatus = { None: 0, Normal: 1, Laggy: 2, Lossy: 3 } as const;
 
 /** The player id a headup sees for itself before it has signed in. */
@@ -54,6 +61,8 @@ export interface LobbyOptions {
   matchDuration: number;
   /** Seconds an ended match stays before it is deleted. */
   endedLifetime: number;
+  /** Seconds every deployment phase lasts, whatever its setting; for tests. */
+  deploymentDuration?: number;
   random?: () => number;
   now?: () => number;
   log?: (line: string) => void;
@@ -112,6 +121,7 @@ type Record_ = Record<string, unknown>;
 interface MatchExtra {
   uploadedHash?: string;
   timer?: ReturnType<typeof setInterval>;
+  deployTimer?: ReturnType<typeof setTimeout>;
   endTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -674,11 +684,12 @@ export class Lobby {
     return match;
   }
 
-  /** Ends a running match now: outcomes on its teams, deleted after the ended lifetime. */
+  /** Ends a started match now: outcomes on its teams, deleted after the ended lifetime. */
   endMatch(match: EngineObject): void {
-    if (match.fields.executionPhase !== ExecutionPhase.Running) return;
+    if (!isStarted(match)) return;
     const extra = this.extra(match);
     clearInterval(extra.timer);
+    clearTimeout(extra.deployTimer);
     const teams = this.teamsOf(match);
     const winner = Math.floor(this.random() * teams.length);
     teams.forEach((team, i) => {
@@ -702,6 +713,7 @@ export class Lobby {
     if (match.deleted) return;
     const extra = this.extra(match);
     clearInterval(extra.timer);
+    clearTimeout(extra.deployTimer);
     clearTimeout(extra.endTimer);
     this.extras.delete(match.hex);
     for (const session of this.sessionsIn(match))
@@ -806,7 +818,7 @@ export class Lobby {
       if (match.fields.hostingPlayerId === player) this.table.update(match, { hostingPlayerId: '' });
     }
     if (this.sessionsIn(match).length === 0) {
-      if (match.fields.executionPhase === ExecutionPhase.Running) this.endMatch(match);
+      if (isStarted(match)) this.endMatch(match);
       else this.deleteMatch(match);
     } else {
       this.startIfReady(match);
@@ -825,8 +837,30 @@ export class Lobby {
     if (match.fields.executionPhase !== ExecutionPhase.Pending) return;
     const seated = this.seatedPlayers(match);
     if (seated.length === 0 || !seated.every((p) => this.isReady(p, match))) return;
-    this.table.update(match, { executionPhase: ExecutionPhase.Running, executionTime: 0, mapEditor: false });
-    this.options.log?.(`match ${match.hex} running with ${seated.length} players`);
+    // Once a match has started, its setup is settled: neither map nor deployment may change.
+    const settled = { allowChangeMap: false, allowChangeDeployment: false, mapEditor: false };
+    const seconds = this.deploymentSeconds(match);
+    if (seconds === 0) return this.beginBattle(match, settled);
+    this.table.update(match, { ...settled, executionPhase: ExecutionPhase.Deploying });
+    this.options.log?.(`match ${match.hex} deploying for ${seconds} seconds with ${seated.length} players`);
+    this.extra(match).deployTimer = setTimeout(() => {
+      this.beginBattle(match, {});
+      this.hooks.changed();
+    }, seconds * 1000);
+  }
+
+  private deploymentSeconds(match: EngineObject): number {
+    const index = match.fields.deployment;
+    const seconds = typeof index === 'number' ? (DEPLOYMENT_SECONDS[index] ?? 0) : 0;
+    if (seconds === 0) return 0;
+    return this.options.deploymentDuration ?? seconds;
+  }
+
+  /** The battle: the match runs, and its clock ends it after the match duration. */
+  private beginBattle(match: EngineObject, fields: Record_): void {
+    if (match.deleted) return;
+    this.table.update(match, { ...fields, executionPhase: ExecutionPhase.Running, executionTime: 0 });
+    this.options.log?.(`match ${match.hex} running with ${this.seatedPlayers(match).length} players`);
     const extra = this.extra(match);
     const started = this.now();
     extra.timer = setInterval(() => {
@@ -861,8 +895,7 @@ export class Lobby {
   }
 
   private requirePending(match: EngineObject): void {
-    if (match.fields.executionPhase === ExecutionPhase.Running)
-      throw new ServiceError('the match has already started');
+    if (isStarted(match)) throw new ServiceError('the match has already started');
     if (match.fields.executionPhase !== ExecutionPhase.Pending) throw new ServiceError('the match has ended');
   }
 
@@ -901,6 +934,12 @@ export class Lobby {
     if (!extra) this.extras.set(match.hex, (extra = {}));
     return extra;
   }
+}
+
+/** Deploying or running: the match has begun and its players keep their seats. */
+function isStarted(match: EngineObject): boolean {
+  const phase = match.fields.executionPhase;
+  return phase === ExecutionPhase.Deploying || phase === ExecutionPhase.Running;
 }
 
 function text(v: Record_, key: string): string {

@@ -1,5 +1,5 @@
 // The reference engine: plays the engine and the lobby behind it for any number of headups.
-// node --import tsx peers/engine/main.ts --port P --workshop-port W --bots N --data DIR [--match-duration S] [--map-storage URL]
+// node --import tsx peers/engine/main.ts --port P --workshop-port W --bots N --data DIR [--match-duration S] [--deployment-duration S] [--map-storage URL]
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'match-duration': { type: 'string' },
     'ended-lifetime': { type: 'string' },
+    'deployment-duration': { type: 'string' },
     'map-storage': { type: 'string' },
   },
   strict: true,
@@ -50,6 +51,9 @@ const core = await EngineCore.create({
   bots: number(values.bots, 0, 'bots'),
   matchDuration: number(values['match-duration'], 120, 'match-duration'),
   endedLifetime: number(values['ended-lifetime'], 20, 'ended-lifetime'),
+  ...(values['deployment-duration'] === undefined
+    ? {}
+    : { deploymentDuration: number(values['deployment-duration'], 0, 'deployment-duration') }),
   mapStorageUrl,
   log: (line) => console.log(`engine: ${line}`),
 });

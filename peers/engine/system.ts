@@ -1,8 +1,11 @@
 import { EDITOR_FEATURES, EDITOR_MODES, type EditorFeature, type EditorMode } from './editor';
 import { ObjectTable, type EngineObject, type TableViewer } from './object-table';
 
-/** Which command set a headup sees. */
-export type CommandScene = 'lobby' | 'battle' | 'editor';
+/**
+ * Which command set a headup sees: the lobby's camera (also a spectator's), the formations while
+ * the seated players deploy, the orders of the battle, or the map editor's tools.
+ */
+export type CommandScene = 'lobby' | 'deployment' | 'battle' | 'editor';
 
 interface CommandDef {
   event: string;
@@ -10,7 +13,7 @@ interface CommandDef {
   order: number;
   title?: string;
   image?: string;
-  scene: CommandScene;
+  scenes: readonly CommandScene[];
   /** Commands of one radio set select one another away. */
   radio?: string;
   /** Shown in its scene only every other ten seconds. */
@@ -18,26 +21,40 @@ interface CommandDef {
 }
 
 const COMMANDS: readonly CommandDef[] = [
-  { event: 'camera-orbit', group: 1, order: 1, title: 'Orbit', scene: 'lobby' },
-  { event: 'camera-reset', group: 1, order: 2, title: 'Reset View', scene: 'lobby' },
-  { event: 'weather', group: 2, order: 1, title: 'Weather: Clear', scene: 'lobby' },
-  { event: 'order-hold', group: 1, order: 1, title: 'Hold', scene: 'battle', radio: 'order' },
-  { event: 'order-advance', group: 1, order: 2, title: 'Advance', scene: 'battle', radio: 'order' },
-  { event: 'order-charge', group: 1, order: 3, title: 'Charge', scene: 'battle', radio: 'order' },
-  { event: 'order-fire', group: 1, order: 4, title: 'Fire', scene: 'battle' },
-  { event: 'formation-line', group: 2, order: 1, title: 'Line', scene: 'battle', radio: 'formation' },
-  { event: 'formation-column', group: 2, order: 2, title: 'Column', scene: 'battle', radio: 'formation' },
-  { event: 'reinforcements', group: 4, order: 1, title: 'Reinforcements', scene: 'battle', timed: true },
-  { event: 'select-general', group: 3, order: 1, image: 'images/select-general.png', scene: 'battle' },
-  { event: 'select-cavalry', group: 3, order: 2, image: 'images/select-cavalry.png', scene: 'battle' },
-  { event: 'select-samurai', group: 3, order: 3, image: 'images/select-samurai.png', scene: 'battle' },
-  { event: 'select-ashigaru', group: 3, order: 4, image: 'images/select-ashigaru.png', scene: 'battle' },
+  { event: 'camera-orbit', group: 1, order: 1, title: 'Orbit', scenes: ['lobby'] },
+  { event: 'camera-reset', group: 1, order: 2, title: 'Reset View', scenes: ['lobby'] },
+  { event: 'weather', group: 2, order: 1, title: 'Weather: Clear', scenes: ['lobby'] },
+  { event: 'order-hold', group: 1, order: 1, title: 'Hold', scenes: ['battle'], radio: 'order' },
+  { event: 'order-advance', group: 1, order: 2, title: 'Advance', scenes: ['battle'], radio: 'order' },
+  { event: 'order-charge', group: 1, order: 3, title: 'Charge', scenes: ['battle'], radio: 'order' },
+  { event: 'order-fire', group: 1, order: 4, title: 'Fire', scenes: ['battle'] },
+  {
+    event: 'formation-line',
+    group: 2,
+    order: 1,
+    title: 'Line',
+    scenes: ['deployment', 'battle'],
+    radio: 'formation',
+  },
+  {
+    event: 'formation-column',
+    group: 2,
+    order: 2,
+    title: 'Column',
+    scenes: ['deployment', 'battle'],
+    radio: 'formation',
+  },
+  { event: 'reinforcements', group: 4, order: 1, title: 'Reinforcements', scenes: ['battle'], timed: true },
+  { event: 'select-general', group: 3, order: 1, image: 'images/select-general.png', scenes: ['battle'] },
+  { event: 'select-cavalry', group: 3, order: 2, image: 'images/select-cavalry.png', scenes: ['battle'] },
+  { event: 'select-samurai', group: 3, order: 3, image: 'images/select-samurai.png', scenes: ['battle'] },
+  { event: 'select-ashigaru', group: 3, order: 4, image: 'images/select-ashigaru.png', scenes: ['battle'] },
   ...EDITOR_MODES.map((mode, i) => ({
     event: `editor-mode-${mode}`,
     group: 1,
     order: i + 1,
     image: `images/editor-mode-${mode}.png`,
-    scene: 'editor' as const,
+    scenes: ['editor'] as const,
     radio: 'mode',
   })),
   ...EDITOR_FEATURES.map((feature, i) => ({
@@ -45,7 +62,7 @@ const COMMANDS: readonly CommandDef[] = [
     group: 2,
     order: i + 1,
     image: `images/editor-feature-${feature}.png`,
-    scene: 'editor' as const,
+    scenes: ['editor'] as const,
     radio: 'feature',
   })),
 ];
@@ -103,7 +120,7 @@ export class ClientSystem {
       this.scene = scene;
       for (const def of COMMANDS) {
         this.table.update(this.command(def.event), {
-          visible: def.scene === scene && this.timedShown(def),
+          visible: def.scenes.includes(scene) && this.timedShown(def),
         });
       }
     }
@@ -126,7 +143,7 @@ export class ClientSystem {
       for (const def of COMMANDS) {
         if (def.timed)
           this.table.update(this.command(def.event), {
-            visible: def.scene === this.scene && this.timedShown(def),
+            visible: this.scene !== null && def.scenes.includes(this.scene) && this.timedShown(def),
           });
       }
       this.weather = (this.weather + 1) % WEATHER.length;

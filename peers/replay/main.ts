@@ -1,6 +1,9 @@
 // Plays a recording made by the protocol inspector back into a headup as its engine, so that a
-// screen problem can be reproduced without the game: `npm run replay -- FILE [--port P] [--speed X]`.
+// screen problem can be reproduced without the game:
+// `npm run replay -- FILE [--port P] [--speed X] [--hold]`. It ends once the recording has been
+// played to a headup; with `--hold` it stays, answering requests and serving new headups.
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeRecording, type RecordedFrame } from '../../src/runtime/inspector/recording';
 import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../../src/runtime/protocol';
@@ -10,6 +13,14 @@ export interface ReplayOptions {
   speed: number;
   /** Longest pause kept between two frames, in ms, so idle stretches do not stall the replay. */
   maxGap: number;
+  /** Stay after the recording has been played, instead of ending. */
+  hold?: boolean;
+  /**
+   * Ms the replay still answers after its last frame before it ends, so that the requests that
+   * the last frames set off get their recorded answers; 1000 when absent.
+   */
+  linger?: number;
+  log?: (line: string) => void;
 }
 
 /**
@@ -50,33 +61,90 @@ export function splitRecording(frames: readonly RecordedFrame[]): {
   return { stream, answers };
 }
 
-export function startReplay(frames: readonly RecordedFrame[], options: ReplayOptions): WebSocketServer {
-  const server = new WebSocketServer({
-    host: '127.0.0.1',
-    port: options.port,
-    handleProtocols: (protocols) => (protocols.has('velmora-bson') ? 'velmora-bson' : false),
-  });
-  server.on('connection', (socket: WebSocket) => {
-    const { stream: incoming, answers } = splitRecording(frames);
-    console.log(`replay: headup connected, playing ${incoming.length} frames`);
+/** A replay on a loopback port: one playing of the recording per headup that connects. */
+export class Replay {
+  readonly server: WebSocketServer;
+  /** The port it listens on, once it does. */
+  readonly listening: Promise<number>;
+  /** Settles when the replay has ended: played to a headup (without `hold`), or closed. */
+  readonly ended: Promise<void>;
+  private end!: () => void;
+  private closed = false;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly frames: readonly RecordedFrame[],
+    private readonly options: ReplayOptions,
+  ) {
+    this.log = options.log ?? (() => undefined);
+    this.ended = new Promise((resolve) => (this.end = resolve));
+    this.server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: options.port,
+      handleProtocols: (protocols) => (protocols.has('velmora-bson') ? 'velmora-bson' : false),
+    });
+    this.listening = new Promise((resolve, reject) => {
+      this.server.once('listening', () => resolve((this.server.address() as AddressInfo).port));
+      this.server.once('error', reject);
+    });
+    this.server.on('connection', (socket) => this.play(socket));
+  }
+
+  /** Stops serving: closes every headup's session and the port. */
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+      for (const socket of this.sockets) socket.close(1000, 'the replay has ended');
+      this.server.close(() => this.end());
+      // Sockets that do not answer the close in time are cut, so that the replay really ends.
+      this.later(() => {
+        for (const socket of this.sockets) socket.terminate();
+      }, 1000);
+    }
+    return this.ended;
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    timer.unref?.();
+    this.timers.add(timer);
+  }
+
+  private play(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(1000, 'the replay has ended');
+      return;
+    }
+    this.sockets.add(socket);
+    const { stream, answers } = splitRecording(this.frames);
+    this.log(`replay: headup connected, playing ${stream.length} frames`);
     let index = 0;
-    let timer: NodeJS.Timeout | undefined;
     let started = false;
+    let timer: NodeJS.Timeout | undefined;
+    const played = () => {
+      this.log('replay: played');
+      if (this.options.hold) return;
+      this.later(() => void this.close(), this.options.linger ?? 1000);
+    };
     const next = (): void => {
-      const frame = incoming[index];
-      if (!frame || socket.readyState !== socket.OPEN) {
-        if (!frame) console.log('replay: done');
-        return;
-      }
+      timer = undefined;
+      if (socket.readyState !== socket.OPEN) return;
+      const frame = stream[index];
+      if (!frame) return played();
       socket.send(frame.frame, { binary: true });
       index++;
-      const following = incoming[index];
-      if (following) {
-        const gap = Math.min(options.maxGap, Math.max(0, following.time - frame.time)) / options.speed;
-        timer = setTimeout(next, gap);
-      } else {
-        console.log('replay: done');
-      }
+      const following = stream[index];
+      if (!following) return played();
+      const gap =
+        Math.min(this.options.maxGap, Math.max(0, following.time - frame.time)) / this.options.speed;
+      timer = setTimeout(next, gap);
     };
     socket.on('message', (data: Buffer) => {
       // The headup speaks first (Handshake); the stream starts once it has.
@@ -102,26 +170,87 @@ export function startReplay(frames: readonly RecordedFrame[], options: ReplayOpt
           };
       socket.send(encodeMessage(answer), { binary: true });
     });
-    socket.on('close', () => clearTimeout(timer));
-  });
-  return server;
+    socket.on('close', () => {
+      clearTimeout(timer);
+      this.sockets.delete(socket);
+    });
+  }
+}
+
+export function startReplay(frames: readonly RecordedFrame[], options: ReplayOptions): Replay {
+  return new Replay(frames, options);
+}
+
+const usage = 'usage: npm run replay -- FILE [--port 33082] [--speed 1] [--hold]';
+
+/** Reads the command line: the recording's file, the port, the speed and whether to hold. */
+export function replayArguments(
+  args: readonly string[],
+  env: Record<string, string | undefined> = {},
+): { file: string; port: number; speed: number; hold: boolean } | { error: string } {
+  const valued = new Set(['--port', '--speed']);
+  let file: string | undefined;
+  let port = env.ENGINE_PORT ?? '33082';
+  let speed = '1';
+  let hold = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--hold') hold = true;
+    else if (valued.has(arg)) {
+      const value = args[++i];
+      if (value === undefined) return { error: `${arg} needs a value\n${usage}` };
+      if (arg === '--port') port = value;
+      else speed = value;
+    } else if (arg.startsWith('--')) return { error: `unknown option ${arg}\n${usage}` };
+    else if (file === undefined) file = arg;
+    else return { error: `one recording at a time\n${usage}` };
+  }
+  if (file === undefined) return { error: usage };
+  const portNumber = Number(port);
+  if (!Number.isInteger(portNumber) || portNumber < 0 || portNumber > 65535)
+    return { error: `--port must be a port number, not ${port}` };
+  const speedNumber = Number(speed);
+  if (!(speedNumber > 0) || !Number.isFinite(speedNumber))
+    return { error: `--speed must be a number above 0, not ${speed}` };
+  return { file, port: portNumber, speed: speedNumber, hold };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const args = process.argv.slice(2);
-  const flag = (name: string, fallback: string) => {
-    const i = args.indexOf(name);
-    return i >= 0 && args[i + 1] !== undefined ? args[i + 1]! : fallback;
-  };
-  const file = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'));
-  if (!file) {
-    console.error('usage: npm run replay -- FILE [--port 33082] [--speed 1]');
+  const parsed = replayArguments(process.argv.slice(2), process.env);
+  if ('error' in parsed) {
+    console.error(parsed.error);
     process.exit(2);
   }
-  const frames = decodeRecording(new Uint8Array(readFileSync(file)));
-  const port = Number(flag('--port', process.env.ENGINE_PORT ?? '33082'));
-  const server = startReplay(frames, { port, speed: Number(flag('--speed', '1')), maxGap: 2000 });
-  server.on('listening', () =>
-    console.log(`replay: ${frames.length} frames from ${file}, engine port ${port}`),
+  let frames: RecordedFrame[];
+  try {
+    frames = decodeRecording(new Uint8Array(readFileSync(parsed.file)));
+  } catch (error) {
+    console.error(`replay: ${parsed.file} cannot be played: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const replay = startReplay(frames, {
+    port: parsed.port,
+    speed: parsed.speed,
+    maxGap: 2000,
+    hold: parsed.hold,
+    log: (line) => console.log(line),
+  });
+  replay.listening.then(
+    (port) =>
+      console.log(
+        `replay: ${frames.length} frames from ${parsed.file}, engine port ${port}` +
+          (parsed.hold ? ', holding after the end (Ctrl+C stops)' : ', ending once played'),
+      ),
+    (error: Error) => {
+      console.error(`replay: cannot listen on port ${parsed.port}: ${error.message}`);
+      process.exit(1);
+    },
   );
+  void replay.ended.then(() => {
+    console.log('replay: ended');
+    process.exit(0);
+  });
+  const stop = () => void replay.close();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

@@ -1,6 +1,7 @@
 // Plays the host of the "web" platform: the reference engine runs inside this page and talks to
 // the headup through the host bridge (`velmoraAgentTransmit` / `velmoraAgentDispatch`), offers the
-// four input functions, and keeps custom maps in memory. Query: `bots` (3), `matchDuration` (120).
+// four input functions, and keeps custom maps in memory. Query: `bots` (3), `matchDuration` (120),
+// `deploymentDuration` (by the match's setting).
 import { EngineCore, type EngineClient } from '../../peers/engine/engine-core';
 import { MemoryMapStore } from '../../peers/engine/maps';
 import { log } from '../runtime/log';
@@ -88,17 +89,13 @@ function drainInbox(): void {
   for (let bytes = inbox.shift(); bytes; bytes = inbox.shift()) host.core.receive(client, bytes);
 }
 
-let mouseButtons = 0;
 function record(name: string, args: number[]): void {
   host.input.push({ name, args });
   if (host.input.length > 5000) host.input.splice(0, host.input.length - 5000);
-  if (name !== 'SurfaceAdapter_MouseUpdate') return;
+  if (name !== 'SurfaceAdapter_MouseUpdate' || !host.core || !client) return;
   const [x = 0, y = 0, buttons = 0] = args;
-  // A press of the main button on the battlefield is one stroke of the map editor's tool.
-  if (buttons & 1 && !(mouseButtons & 1) && host.core && client) {
-    host.core.editorStroke(client, x / innerWidth, 1 - y / innerHeight);
-  }
-  mouseButtons = buttons;
+  // The main button dragged over the battlefield is a stroke of the map editor's tool.
+  host.core.editorPointer(client, x / innerWidth, 1 - y / innerHeight, (buttons & 1) !== 0);
 }
 
 const inputFunctions: Record<string, (...args: number[]) => void> = {};
@@ -120,6 +117,7 @@ void EngineCore.create({
   store: new MemoryMapStore(),
   bots: whole('bots', 3),
   matchDuration: whole('matchDuration', 120),
+  ...(query.has('deploymentDuration') ? { deploymentDuration: whole('deploymentDuration', 0) } : {}),
   log: (line) => log.info(`engine: ${line}`),
 }).then((core) => {
   host.core = core;

@@ -3,8 +3,9 @@ import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
 /**
- * Covers the whole window while a continue handler is set, so that the next step (a sign-in
- * popup) starts from the user's own click. Takes every pointer input.
+ * Covers the whole headup while a continue handler is set, so that the next step (a sign-in
+ * popup) starts from the user's own click. Takes every pointer input. It fills the app root, not
+ * the window, so that its button stays clear of the protocol inspector's drawer.
  */
 @customElement('continue-overlay')
 export class ContinueOverlay extends LitElement {
@@ -23,7 +24,7 @@ export class ContinueOverlay extends LitElement {
 
   static override styles = css`
     :host {
-      position: fixed;
+      position: absolute;
       inset: 0;
       pointer-events: auto;
     }

@@ -390,4 +390,19 @@ describe('CanvasTouchAdapter keys', () => {
     button.focus();
     expect(adapter.activeTextInput).toBe(false);
   });
+
+  it('leaves a key typed into a text input to the page even when the window heard of no focus move', () => {
+    // Chromium tells the window nothing when the focus moves between two controls of one shadow
+    // root, as from a screen's checkbox to its filter field.
+    const host = document.body.appendChild(document.createElement('protocol-inspector'));
+    const root = host.attachShadow({ mode: 'open' });
+    const field = root.appendChild(document.createElement('input'));
+    button.focus();
+    expect(adapter.activeTextInput).toBe(false);
+    const down = new win.KeyboardEvent('keydown', { bubbles: true, cancelable: true, composed: true });
+    Object.defineProperty(down, 'keyCode', { value: 73 });
+    field.dispatchEvent(down);
+    expect(recorder.reports).toEqual([]);
+    expect(down.defaultPrevented).toBe(false);
+  });
 });

@@ -97,7 +97,9 @@ export class CanvasTouchAdapter {
   }
 
   private onKeyDown(event: KeyboardEvent): void {
-    if (this.activeTextInput) return;
+    // The key's own target counts too: a focus move between two controls of one shadow root
+    // reaches no listener outside it, so `activeTextInput` can lag behind.
+    if (this.activeTextInput || isTextInput(originalTarget(event) as Element | null)) return;
     if (event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     this.keysDown.set(event.keyCode, true);
     event.preventDefault();

@@ -177,16 +177,16 @@ describe('workshop server', () => {
     expect((await state()).clients[0]?.ground).toBe('Maps/Map3.png');
   });
 
-  it('makes a press on the map one stroke of the editor, and shows the edited file', async () => {
+  it('hands a drag of the main button over the map to the editor, and shows the edited file', async () => {
     let file = encodePng(generateTerrain(1));
-    const strokes: [unknown, number, number][] = [];
+    const pointer: [unknown, number, number, boolean][] = [];
     const headup = { platform: 'workshop', session: { matchHex: 'aa' } };
     const page = await connect({
       catalog: { read: async () => file },
       lobby: { matches: () => [], match: () => ({ fields: { mapFile: 'Custom/Mine.png' } }) },
       clients: new Map([['c1', headup]]),
-      editorStroke: ((client: unknown, u: number, v: number) => {
-        strokes.push([client, u, v]);
+      editorPointer: ((client: unknown, u: number, v: number, held: boolean) => {
+        pointer.push([client, u, v, held]);
         file = encodePng(generateTerrain(2));
         return true;
       }) as never,
@@ -194,18 +194,24 @@ describe('workshop server', () => {
     await page.next();
     page.send({ op: 1, width: 800, height: 600 });
     await page.next();
-    // The map fills 540 pixels in the middle: its centre, then a point a quarter in from its top left.
+    // The map fills 540 pixels in the middle: a drag from its centre, then a press a quarter in
+    // from its top left released off the map; a press off the map and moves without a button are
+    // nothing to the editor.
+    page.send({ op: 2, x: 30, y: 30, buttons: 0, count: 0, timestamp: 0 });
     page.send({ op: 2, x: 400, y: 300, buttons: 1, count: 1, timestamp: 1 });
-    page.send({ op: 2, x: 410, y: 300, buttons: 1, count: 1, timestamp: 2 });
-    page.send({ op: 2, x: 410, y: 300, buttons: 0, count: 1, timestamp: 3 });
+    page.send({ op: 2, x: 454, y: 300, buttons: 1, count: 1, timestamp: 2 });
+    page.send({ op: 2, x: 454, y: 300, buttons: 0, count: 1, timestamp: 3 });
     page.send({ op: 2, x: 265, y: 435, buttons: 1, count: 1, timestamp: 4 });
     page.send({ op: 2, x: 20, y: 20, buttons: 0, count: 1, timestamp: 5 });
     page.send({ op: 2, x: 20, y: 20, buttons: 1, count: 1, timestamp: 6 });
-    await expect.poll(() => strokes.length).toBe(2);
-    expect(strokes[0]![0]).toBe(headup);
-    expect(strokes.map(([, u, v]) => [u, v])).toEqual([
-      [0.5, 0.5],
-      [0.25, 0.25],
+    await expect.poll(() => pointer.length).toBe(5);
+    expect(pointer[0]![0]).toBe(headup);
+    expect(pointer.map(([, u, v, held]) => [u, v, held])).toEqual([
+      [0.5, 0.5, true],
+      [0.6, 0.5, true],
+      [0.6, 0.5, false],
+      [0.25, 0.25, true],
+      [NaN, NaN, false],
     ]);
     const edited = Buffer.from(groundPixels(generateTerrain(2)));
     const showsEdit = async () => {

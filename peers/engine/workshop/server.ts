@@ -26,8 +26,11 @@ export interface WorkshopEngine {
   };
   /** The connected headups: the ground shows the match of the newest workshop headup. */
   clients?: ReadonlyMap<string, WorkshopHeadup>;
-  /** One stroke of the map editor's tool at (u, v) from the top left of the map, for a headup. */
-  editorStroke?(headup: never, u: number, v: number): boolean;
+  /**
+   * The pointer at (u, v) from the top left of the map, for a headup, with the main button held or
+   * not: the map editor paints along while it is held. True when the map changed.
+   */
+  editorPointer?(headup: never, u: number, v: number, held: boolean): boolean;
   /** Told before each "Startup", so the runtime connection that follows is known as the workshop's. */
   expectPlatform?(platform: string): void;
   /** The map to show, when the engine knows better which one is selected. */
@@ -163,7 +166,7 @@ class WorkshopClient {
       case 2: {
         const held = scene.cursor.buttons;
         scene.pointer(n('x') ?? 0, n('y') ?? 0, n('buttons') ?? 0, n('count') ?? 0, n('timestamp') ?? 0);
-        if (scene.cursor.buttons & 1 && !(held & 1)) this.stroke();
+        if ((scene.cursor.buttons | held) & 1) this.stroke();
         break;
       }
       case 3:
@@ -180,12 +183,14 @@ class WorkshopClient {
     }
   }
 
-  /** A press of the main button on the map is one stroke of the map editor, as on the other platforms. */
+  /** The main button dragged over the map is a stroke of the map editor, as on the other platforms. */
   private stroke(): void {
     const headup = workshopHeadups(this.core).at(-1);
+    const held = (this.scene.cursor.buttons & 1) !== 0;
     const point = this.scene.toMap(this.scene.cursor.x, this.scene.cursor.y);
-    if (!headup || !point || !this.core.editorStroke) return;
-    if (this.core.editorStroke(headup as never, point.u, point.v)) this.mapRead = undefined;
+    if (!headup || !this.core.editorPointer || (held && !point)) return;
+    if (this.core.editorPointer(headup as never, point?.u ?? NaN, point?.v ?? NaN, held))
+      this.mapRead = undefined;
   }
 
   /** Reads the selected map when it changed, and again now and then, so that edits show too. */

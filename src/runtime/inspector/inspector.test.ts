@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HeadupRuntime } from '../headup-runtime';
-import { decodeMessage, MessageType } from '../protocol';
+import { ChangeType, decodeMessage, encodeMessage, MessageType } from '../protocol';
 import { ScriptedPeer } from '../testing/scripted-peer';
 import { MASK } from './masking';
 import { MessageRecorder } from './message-recorder';
@@ -48,6 +48,26 @@ describe('message recorder', () => {
     runtime.system.dispatchEvent('x', { headers: { Authorization: 'velmora abc' }, note: 'velmora abc' });
     const value = recorder.messages.at(-1)?.message.v as Record<string, unknown>;
     expect(value).toEqual({ headers: { Authorization: MASK }, note: `velmora ${MASK}` });
+  });
+
+  it("keeps other texts as sent, so that a recording replays a device's answer byte for byte", () => {
+    const { runtime, recorder, peer } = recordedRuntime();
+    const device = { pf: 1, id: 'dev-1', hw: 'web', sw: 'Velmora reference engine' };
+    runtime.system.dispatchEvent('device', device);
+    expect(recorder.messages.at(-1)?.message.v).toEqual(device);
+    const stored = decodeRecording(recorder.exportRecording()).at(-1)!;
+    expect(stored.frame).toEqual(encodeMessage(peer.sent.at(-1)!));
+  });
+
+  it('keeps a received message as it came over the wire, whatever the runtime then does with it', () => {
+    const { recorder, peer } = recordedRuntime();
+    const id = ScriptedPeer.newId();
+    peer.deliverChanges('', ScriptedPeer.create(id, 'Statistics', { fps: 60, ping: 4 }));
+    const shown = recorder.messages.at(-1)!.message;
+    expect(shown.c).toEqual([
+      { _id: id, _change: ChangeType.CREATE, _class: 'Statistics' },
+      { _id: id, _change: ChangeType.UPDATE, _class: 'Statistics', fps: 60, ping: 4 },
+    ]);
   });
 
   it('records nothing while paused', () => {
