@@ -87,6 +87,16 @@ export class PlayerPage {
     );
   }
 
+  /** Page time of the first painted frame with a match card, waiting for it up to `ms`. */
+  async firstCard(ms = 30_000): Promise<number> {
+    const handle = await this.page.waitForFunction(
+      () => (window as unknown as { velmoraBenchProbe: Probe }).velmoraBenchProbe.firstCard,
+      undefined,
+      { timeout: ms, polling: 50 },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
   longTasks(): Promise<LongTask[]> {
     return this.page.evaluate(
       () => (window as unknown as { velmoraBenchProbe: Probe }).velmoraBenchProbe.longTasks,

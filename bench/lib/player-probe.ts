@@ -29,6 +29,8 @@ export interface Probe {
   arm(state: PaintedState): void;
   armed: Promise<ArrivalTiming> | undefined;
   paintedWith(state: PaintedState): Promise<number>;
+  /** Page time at which the first frame with a match card had been painted, once one has. */
+  firstCard: number | undefined;
 }
 
 /** Runs in the page before any of its scripts. */
@@ -68,6 +70,15 @@ function installProbe(): void {
     });
   };
 
+  // The first match card can only follow the first runtime frame; watching starts there, so that
+  // nothing runs in the page before it.
+  const watchFirstCard = () => {
+    if (watching) return;
+    watching = true;
+    void probe.paintedWith('match-card').then((at) => (probe.firstCard = at));
+  };
+  let watching = false;
+
   const Native = window.WebSocket;
   class ProbedWebSocket extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -84,6 +95,7 @@ function installProbe(): void {
         const at = performance.now();
         probe.arrivals.push(at);
         probe.lastFrame = event.data as unknown;
+        watchFirstCard();
         try {
           handler?.call(this, event);
         } finally {
