@@ -13,10 +13,13 @@ import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
 import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
 import { benchRates, profiled, profiling } from '../lib/profile';
+import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
 
-const FIRST_FRAME_RUNS: Record<number, number> = profiling ? { 1: 1, 4: 1 } : { 1: 5, 4: 3 };
-const BATCHES: Record<number, number> = { 1: 81, 4: 41 };
+const FIRST_FRAME_RUNS: Record<number, number> = profiling
+  ? { 1: 1, 4: 1 }
+  : { 1: samples(5, 2), 4: samples(3, 1) };
+const BATCHES: Record<number, number> = { 1: samples(81, 31), 4: samples(41, 21) };
 const WARM_BATCHES = 5;
 
 /** The page-side decoder, the headup's own, to tell the decoding's share of the arrival task. */

@@ -11,6 +11,7 @@ import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby } from '../lib/lobby-world';
 import { launchPlayerChromium, PlayerPage } from '../lib/player-chromium';
 import { benchRates, profiled, profiling } from '../lib/profile';
+import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
 
 function filesUnder(dir: string): string[] {
@@ -20,7 +21,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const RUNS: Record<number, number> = profiling ? { 1: 2, 4: 2 } : { 1: 21, 4: 15 };
+const RUNS: Record<number, number> = profiling ? { 1: 2, 4: 2 } : { 1: samples(21, 7), 4: samples(15, 5) };
 
 /** A lobby as a headup finds it on arrival: 40 matches of two teams of four, 120 players. */
 function arrivalLobby(): Uint8Array {
