@@ -188,6 +188,17 @@ describe('card lanes', () => {
     const more = lanes.assign(placed(0, 1, 2, 3));
     expect(new Set(more.values()).size).toBe(4);
   });
+
+  it('makes no new number while no more cards are shown at once than before', () => {
+    const lanes = new CardLanes();
+    lanes.assign(placed(0, 1));
+    for (const shown of [[2], [], [3, 2], [0], [], [1, 3], [2, 0]]) {
+      const next = lanes.assign(placed(...shown));
+      expect(new Set(next.values()).size).toBe(shown.length);
+      for (const lane of next.values()) expect(lane).toBeLessThan(2);
+    }
+    expect(lanes.count).toBe(2);
+  });
 });
 
 describe('match card values', () => {

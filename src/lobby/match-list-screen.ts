@@ -223,7 +223,16 @@ export class CardLanes {
   private lanes = new Map<MatchView, number>();
   private made = 0;
 
-  /** The element number of every shown card; numbers stay with their matches while shown. */
+  /** How many element numbers have been handed out: the most cards ever shown at once. */
+  get count(): number {
+    return this.made;
+  }
+
+  /**
+   * The element number of every shown card; numbers stay with their matches while shown, a
+   * leaving card's number goes to an arriving match first, and new numbers are made only when
+   * more cards are shown than ever before.
+   */
   assign(shown: readonly PlacedItem[]): ReadonlyMap<MatchView, number> {
     const next = new Map<MatchView, number>();
     for (const { item } of shown) {
@@ -232,8 +241,14 @@ export class CardLanes {
       if (lane !== undefined) next.set(item.match, lane);
     }
     const taken = new Set(next.values());
+    const leaving = new Set<number>();
+    for (const lane of this.lanes.values()) if (!taken.has(lane)) leaving.add(lane);
+    // Taken from the end: the numbers of the cards that just left come first.
     const free: number[] = [];
-    for (const lane of this.lanes.values()) if (!taken.has(lane)) free.push(lane);
+    for (let lane = this.made - 1; lane >= 0; lane--) {
+      if (!taken.has(lane) && !leaving.has(lane)) free.push(lane);
+    }
+    free.push(...leaving);
     for (const { item } of shown) {
       if (item.kind !== 'match' || next.has(item.match)) continue;
       next.set(item.match, free.pop() ?? this.made++);

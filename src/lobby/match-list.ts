@@ -27,6 +27,8 @@ export class MatchListElement extends LitElement {
   private readonly lanes = new CardLanes();
   private readonly run = (action: () => unknown): void => this.zone.run(action);
   private revision = 0;
+  /** Every heading key drawn so far: each keeps its place in the list once it has one. */
+  private readonly headingKeys = new Set<string>();
   private columnScroll = 0;
   /** The column's height; until it has been laid out once, the window's. */
   private viewport = typeof innerHeight === 'number' ? innerHeight : 800;
@@ -68,6 +70,21 @@ export class MatchListElement extends LitElement {
     const lanes = this.lanes.assign(shown);
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
+    // Every heading and card element number ever drawn stays in the list, drawn as nothing while
+    // unused: the list never drops an entry, as each dropped entry left a marker behind in the
+    // column, one per match that came and went.
+    const drawn: { key: string | number; placed: PlacedItem | undefined }[] = [];
+    const used = new Set<string | number>();
+    for (const placed of shown) {
+      const key = placed.item.kind === 'heading' ? placed.item.key : lanes.get(placed.item.match)!;
+      if (placed.item.kind === 'heading') this.headingKeys.add(placed.item.key);
+      used.add(key);
+      drawn.push({ key, placed });
+    }
+    for (const key of this.headingKeys) if (!used.has(key)) drawn.push({ key, placed: undefined });
+    for (let lane = 0; lane < this.lanes.count; lane++) {
+      if (!used.has(lane)) drawn.push({ key: lane, placed: undefined });
+    }
     // Items are moved by a transform: a card that comes or goes shifts the others without a new
     // layout or paint of theirs, and the one that changed is the only one drawn again.
     return html`
@@ -75,19 +92,21 @@ export class MatchListElement extends LitElement {
         <div class="column" @scroll=${this.scrolled}>
           <div class="extent" style="height:${this.layout.total}px"></div>
           ${repeat(
-            shown,
-            (placed) => (placed.item.kind === 'heading' ? placed.item.key : lanes.get(placed.item.match)),
-            (placed) =>
-              placed.item.kind === 'heading'
-                ? html`<h2 class="heading" style=${placement(placed)}>${placed.item.title}</h2>`
-                : html`<match-card
-                    class="clickable"
-                    style=${placement(placed)}
-                    .match=${placed.item.match}
-                    .currentPlayer=${currentPlayer}
-                    .revision=${revision}
-                    .run=${this.run}
-                  ></match-card>`,
+            drawn,
+            (entry) => entry.key,
+            ({ placed }) =>
+              placed === undefined
+                ? nothing
+                : placed.item.kind === 'heading'
+                  ? html`<h2 class="heading" style=${placement(placed)}>${placed.item.title}</h2>`
+                  : html`<match-card
+                      class="clickable"
+                      style=${placement(placed)}
+                      .match=${placed.item.match}
+                      .currentPlayer=${currentPlayer}
+                      .revision=${revision}
+                      .run=${this.run}
+                    ></match-card>`,
           )}
         </div>
       </div>
