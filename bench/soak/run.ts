@@ -147,7 +147,9 @@ async function heapAfterCollection(page: Page): Promise<HeapReading> {
     if (size >= FIXED_BUFFER_BYTES) fixed += size;
     if (kinds) {
       const name =
-        type === 'string' ? '(string)' : snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 60);
+        type === 'string'
+          ? `"${snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 12).replace(/[0-9a-f]/g, '#')}"`
+          : snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 60);
       const key = `${type} ${name}`;
       const kind = kinds.get(key) ?? { count: 0, bytes: 0 };
       kind.count++;
