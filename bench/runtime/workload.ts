@@ -145,11 +145,14 @@ export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
     samples.dispatch.push(rate(dispatch, ms));
     samples.requestRatio.push(samples.requestBare.at(-1)! / samples.requestOurs.at(-1)!);
     samples.changesRatio.push(samples.changesBare.at(-1)! / samples.changesOurs.at(-1)!);
-    for (const [shape, bytes] of Object.entries(shapes)) {
-      // Taken in turns, the order swapped every round, so that drift weighs on both alike.
-      const oursFirst = round % 2 === 0;
-      const first = rate(oursFirst ? () => decodeMessage(bytes) : () => deserialize(bytes), ms / 2);
-      const second = rate(oursFirst ? () => deserialize(bytes) : () => decodeMessage(bytes), ms / 2);
+  }
+  // Decoding alone: many short turns of ours and the bare package, the order swapped each turn,
+  // and the median of the turns' ratios, so that a busy machine's slow stretches weigh on both.
+  for (const [shape, bytes] of Object.entries(shapes)) {
+    for (let turn = 0; turn < 41; turn++) {
+      const oursFirst = turn % 2 === 0;
+      const first = rate(oursFirst ? () => decodeMessage(bytes) : () => deserialize(bytes), 20);
+      const second = rate(oursFirst ? () => deserialize(bytes) : () => decodeMessage(bytes), 20);
       decodeRatios[shape]!.push(oursFirst ? second / first : first / second);
     }
   }
