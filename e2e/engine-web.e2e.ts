@@ -62,6 +62,9 @@ test.describe('the engine inside the page ("web")', () => {
     const { page } = headup;
     await expect.poll(async () => (await hostView(page)).handshake).toBe(true);
     await headup.waitForStartUp();
+    // A person presses once the headup shows over the battlefield; the browser takes no input
+    // before the page's first frames.
+    await expect(headup.statusEntry('stats')).toHaveText(/fps \d+/);
     await page.mouse.move(300, 300);
     await page.mouse.down();
     await page.mouse.move(320, 310);

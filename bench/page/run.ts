@@ -1,15 +1,18 @@
-// Page weight (JS and CSS, minified and gzip, icon font excluded) and the time from navigation to
-// the Handshake arriving at a loopback engine, in Chromium.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Page weight (JS and CSS, minified and gzip, icon font excluded), and what the player waits for
+// at start in Chromium on the android-style host: navigation to the Handshake arriving at a peer of
+// ours, and navigation to the first match card painted once that peer has sent a lobby, at 1x and
+// 4x CPU slowdown.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { WebSocketServer } from 'ws';
-import { chromiumPath } from '../../e2e/stack';
+import { encodeMessage } from '../../src/runtime/protocol';
+import { buildHeadup, type BuiltHeadup } from '../lib/built-headup';
+import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
+import { buildLobby } from '../lib/lobby-world';
+import { launchPlayerChromium, PlayerPage } from '../lib/player-chromium';
+import { benchRates, profiled, profiling } from '../lib/profile';
+import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
-import { startPageServer } from '../../scripts/serve.mjs';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -18,17 +21,76 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const out = mkdtempSync(join(tmpdir(), 'velmora-bench-page-'));
-try {
-  const built = spawnSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, VELMORA_OUT_DIR: out },
-  });
-  if (built.status !== 0) throw new Error('build failed');
+const RUNS: Record<number, number> = profiling ? { 1: 2, 4: 2 } : { 1: samples(21, 7), 4: samples(15, 5) };
 
+/** A lobby as a headup finds it on arrival: 40 matches of two teams of four, 120 players. */
+function arrivalLobby(): Uint8Array {
+  const { lists } = buildLobby(
+    { players: 120, matches: 40, teamsPerMatch: 2, slots: 320 },
+    { ownSessions: [{ playerId: '_', playerName: 'Me' }] },
+  );
+  return encodeMessage(lobbyChanges(lists[0]));
+}
+
+async function navigations(headup: BuiltHeadup): Promise<void> {
+  const peer = await EnginePeer.start();
+  const lobby = arrivalLobby();
+  peer.onHandshake = (send) => void send(lobby);
+  const browser = await launchPlayerChromium();
+  try {
+    for (const rate of benchRates) {
+      const handshakes: number[] = [];
+      const cards: number[] = [];
+      // The first run warms the page server and the browser.
+      for (let i = 0; i <= RUNS[rate]!; i++) {
+        const player = await PlayerPage.open(browser, rate);
+        const handshake = peer.nextHandshake();
+        const { at, card } = await profiled(`${rate}x: navigation`, player.cdp, async () => {
+          await player.page.goto(headup.nativePage(peer.port));
+          const arrived = await Promise.race([handshake, player.page.waitForTimeout(10_000).then(() => NaN)]);
+          return { at: arrived, card: await player.firstCard() };
+        });
+        const origin = await player.page.evaluate(() => performance.timeOrigin);
+        if (i > 0 && !Number.isNaN(at)) {
+          handshakes.push(at - origin);
+          cards.push(card);
+        }
+        await player.close();
+      }
+      const handshakeMs = median(handshakes);
+      const cardMs = median(cards);
+      console.log(
+        `cpu ${rate}x: Handshake at the engine ${handshakeMs.toFixed(0)} ms after navigation ` +
+          `(${Math.min(...handshakes).toFixed(0)} to ${Math.max(...handshakes).toFixed(0)}), ` +
+          `first match card painted ${cardMs.toFixed(0)} ms`,
+      );
+      const suffix = rate === 1 ? '' : `-${rate}x`;
+      report({
+        name: `handshake${suffix}-ms`,
+        value: handshakeMs,
+        unit: 'ms',
+        target: 300,
+        met: handshakeMs <= 300,
+      });
+      report({
+        name: `first-card${suffix}-ms`,
+        value: cardMs,
+        unit: 'ms',
+        target: rate === 4 ? 500 : 'info',
+        met: rate === 4 ? cardMs <= 500 : true,
+      });
+    }
+  } finally {
+    await browser.close();
+    peer.close();
+  }
+}
+
+const headup = await buildHeadup({ manifest: true, readable: profiling });
+try {
   // What the host page loads before the headup runs: its entry and every chunk and stylesheet
   // that entry imports statically. Screens loaded on first use are counted apart.
-  const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<
+  const manifest = JSON.parse(readFileSync(join(headup.dir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     { file: string; imports?: string[]; css?: string[]; isEntry?: boolean }
   >;
@@ -44,11 +106,11 @@ try {
       if (imported) walk(imported.file);
     }
   };
-  const hostPage = readFileSync(join(out, 'index.html'), 'utf8');
+  const hostPage = readFileSync(join(headup.dir, 'index.html'), 'utf8');
   for (const [, file] of hostPage.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) walk(file!);
-  const gzipKb = (file: string) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length / 1024;
+  const gzipKb = (file: string) => gzipSync(readFileSync(join(headup.dir, file)), { level: 9 }).length / 1024;
   const kb = [...startup].filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gzipKb(f), 0);
-  const everything = filesUnder(join(out, 'assets'))
+  const everything = filesUnder(join(headup.dir, 'assets'))
     .filter((f) => /\.(js|css)$/.test(f) && !/(web|auth-|oidc-config|callback-bridge|native)/.test(f))
     .reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length / 1024, 0);
   report({
@@ -60,50 +122,7 @@ try {
   });
   report({ name: 'page-js-gzip-kb', value: kb, unit: 'KB', target: 120, met: kb <= 120 });
 
-  const engine = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    handleProtocols: (p) => [...p][0] ?? false,
-  });
-  await new Promise((r) => engine.once('listening', r));
-  const enginePort = (engine.address() as { port: number }).port;
-  let arrived: ((at: number) => void) | undefined;
-  engine.on('connection', (socket) => {
-    socket.once('message', () => arrived?.(performance.timeOrigin + performance.now()));
-  });
-
-  const server = (await startPageServer({ dir: out, port: 0 })) as {
-    address(): { port: number };
-    close(): void;
-  };
-  const pagePort = server.address().port;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking'],
-  });
-  const samples: number[] = [];
-  try {
-    for (let i = 0; i < 21; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const handshake = new Promise<number>((resolve) => (arrived = resolve));
-      await page.goto(`http://127.0.0.1:${pagePort}/native.html?platform=android&port=${enginePort}`);
-      const at = await Promise.race([
-        handshake,
-        new Promise<number>((r) => setTimeout(() => r(NaN), 10_000)),
-      ]);
-      const origin = await page.evaluate(() => performance.timeOrigin);
-      // The first run warms the page server and the browser's caches.
-      if (i > 0 && !Number.isNaN(at)) samples.push(at - origin);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    server.close();
-    engine.close();
-  }
-  const ms = samples.length ? median(samples) : Number.NaN;
-  report({ name: 'handshake-ms', value: ms, unit: 'ms', target: 300, met: ms <= 300 });
+  await navigations(headup);
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  await headup.close();
 }

@@ -55,11 +55,34 @@ function reportPlace(place: string, figures: WorkloadFigures): number {
       met: ratio <= TARGET,
     });
   }
+  for (const [shape, ratio] of Object.entries(figures.decodeRatios)) {
+    report({
+      name: `runtime-${place}-decode-${shape}-ratio`,
+      value: ratio,
+      unit: 'x bare bson',
+      target: 'info',
+      met: true,
+    });
+  }
   return Math.max(requestRatio, changesRatio);
 }
 
+/** Decoding alone in the browser, the worst of the message shapes: what a player's device pays. */
+function reportChromiumDecode(figures: WorkloadFigures): void {
+  const worst = Math.max(...Object.values(figures.decodeRatios));
+  report({
+    name: 'runtime-decode-chromium-ratio',
+    value: worst,
+    unit: 'x bare bson',
+    target: 1.1,
+    met: worst <= 1.1,
+  });
+}
+
 const node = reportPlace('node', runWorkloads());
-const browser = reportPlace('chromium', await inChromium());
+const chromiumFigures = await inChromium();
+const browser = reportPlace('chromium', chromiumFigures);
+reportChromiumDecode(chromiumFigures);
 const worst = Math.max(node, browser);
 report({
   name: 'runtime-encode-decode',

@@ -21,6 +21,8 @@ export interface WorkloadFigures {
   /** Median over the rounds of our time per message against the bare package's, measured side by side. */
   requestRatio: number;
   changesRatio: number;
+  /** Decoding alone, ours against the bare package, per message shape (median of the rounds). */
+  decodeRatios: Record<string, number>;
 }
 
 const ids = Array.from({ length: 16 }, (_, i) => new ObjectId(i.toString(16).padStart(24, '0')));
@@ -87,6 +89,17 @@ function fields(className: string, i: number): Record<string, unknown> {
   }
 }
 
+/** An event as the engine sends it into a match: a name and a small record. */
+export function eventDispatch(): RuntimeMessage {
+  return {
+    t: 1766448000789.75,
+    m: MessageType.EventDispatch,
+    x: 'match',
+    e: 'unit-selected',
+    v: { unit: id(3), kind: 'samurai', health: 0.75, position: [1234.5, 678.25], orders: ['move', 'hold'] },
+  };
+}
+
 /** Runs every workload, alternating ours and the bare package so that drift hits both alike. */
 export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
   const request = serviceRequest();
@@ -97,7 +110,7 @@ export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
   const bare = (message: RuntimeMessage) => () => {
     deserialize(serialize(message));
   };
-  const samples: Record<keyof WorkloadFigures, number[]> = {
+  const samples: Record<Exclude<keyof WorkloadFigures, 'decodeRatios'>, number[]> = {
     requestOurs: [],
     requestBare: [],
     changesOurs: [],
@@ -115,6 +128,12 @@ export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
       if (change._object._class === className && change._change !== 'delete') observed++;
     });
   }
+  const shapes: Record<string, Uint8Array> = {
+    'service-request': encodeMessage(request),
+    'object-changes-50': encodeMessage(changes),
+    'event-dispatch': encodeMessage(eventDispatch()),
+  };
+  const decodeRatios: Record<string, number[]> = Object.fromEntries(Object.keys(shapes).map((k) => [k, []]));
   const frame = encodeMessage(changes);
   const dispatch = () => runtime.dispatchMessage(decodeMessage(frame));
 
@@ -127,6 +146,16 @@ export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
     samples.requestRatio.push(samples.requestBare.at(-1)! / samples.requestOurs.at(-1)!);
     samples.changesRatio.push(samples.changesBare.at(-1)! / samples.changesOurs.at(-1)!);
   }
+  // Decoding alone: many short turns of ours and the bare package, the order swapped each turn,
+  // and the median of the turns' ratios, so that a busy machine's slow stretches weigh on both.
+  for (const [shape, bytes] of Object.entries(shapes)) {
+    for (let turn = 0; turn < 41; turn++) {
+      const oursFirst = turn % 2 === 0;
+      const first = rate(oursFirst ? () => decodeMessage(bytes) : () => deserialize(bytes), 20);
+      const second = rate(oursFirst ? () => deserialize(bytes) : () => decodeMessage(bytes), 20);
+      decodeRatios[shape]!.push(oursFirst ? second / first : first / second);
+    }
+  }
   if (observed === 0) throw new Error('the observers saw no change');
   return {
     requestOurs: median(samples.requestOurs),
@@ -136,5 +165,6 @@ export function runWorkloads(rounds = 7, ms = 250): WorkloadFigures {
     dispatch: median(samples.dispatch),
     requestRatio: median(samples.requestRatio),
     changesRatio: median(samples.changesRatio),
+    decodeRatios: Object.fromEntries(Object.entries(decodeRatios).map(([k, v]) => [k, median(v)])),
   };
 }

@@ -5,7 +5,7 @@ import { setLogSink } from '../../src/runtime/log';
 import { Zone } from '../../src/runtime/zone';
 import { RecordingGl } from '../../src/workshop/testing/recording-gl';
 import { WorkshopRenderer } from '../../src/workshop/workshop-renderer';
-import { busyFrame } from './workload';
+import { busyFrame, sceneSetup } from './workload';
 
 const errors: unknown[][] = [];
 setLogSink({
@@ -66,10 +66,49 @@ function measureDispatch(seconds: number): { ratio: number; decodeMs: number; pl
   return { ratio: median(play) / median(decode), decodeMs: median(decode), playMs: median(play) };
 }
 
+const copied = (bytes: Uint8Array) =>
+  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+
+/**
+ * The 5,000-command frame as the player pays for it: from the frame's arrival on the socket to its
+ * last command run on a real WebGL context (the canvas "engine"), plus the GL's own flush. The
+ * caller slows the CPU between calls; each call returns the per-frame samples of its batch.
+ */
+function measureRealFrames(frames: number): { frameMs: number[]; decodeMs: number[]; glErrors: number } {
+  const gl = (document.getElementById('engine') as HTMLCanvasElement).getContext('webgl')!;
+  const renderer = new WorkshopRenderer({ connect: () => undefined }, new Zone(() => undefined), {
+    WebSocket: QuietSocket,
+    getContext: () => gl,
+    requestAnimationFrame: (cb) => cb(),
+    alert: (message) => errors.push([message]),
+  });
+  const socket = renderer.webSocket as unknown as QuietSocket;
+  socket.onmessage?.({ data: copied(sceneSetup()) });
+  const busy = copied(busyFrame(5000));
+  for (let i = 0; i < 5; i++) socket.onmessage?.({ data: busy });
+  gl.finish();
+  const frameMs: number[] = [];
+  const decodeMs: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    const t = performance.now();
+    deserialize(new Uint8Array(busy), { promoteBuffers: true });
+    decodeMs.push(performance.now() - t);
+    const start = performance.now();
+    socket.onmessage?.({ data: busy });
+    gl.flush();
+    frameMs.push(performance.now() - start);
+    gl.finish();
+  }
+  let glErrors = 0;
+  while (gl.getError() !== gl.NO_ERROR && glErrors < 100) glErrors++;
+  if (renderer.commandQueue.length !== 0) throw new Error('commands were left queued');
+  return { frameMs, decodeMs, glErrors };
+}
+
 const port = Number(new URLSearchParams(location.search).get('workshop'));
 const connects: number[] = [];
 const renderer = port
   ? new WorkshopRenderer({ connect: () => void connects.push(Date.now()) }, new Zone(), { port })
   : undefined;
 
-Object.assign(window, { workshopBench: { renderer, connects, errors, measureDispatch } });
+Object.assign(window, { workshopBench: { renderer, connects, errors, measureDispatch, measureRealFrames } });

@@ -1,13 +1,16 @@
 // Workshop player: decode and dispatch of a 5,000-command frame into a recording GL double against
-// bare decoding of the same frame (in Chromium, where the player runs), and the sustained frame
-// rate of the real renderer playing the reference engine's scene.
+// bare decoding of the same frame (in Chromium, where the player runs), the same frame from its
+// arrival to its last command run on a real WebGL context at 1x and 4x CPU slowdown, and the
+// sustained frame rate of the real renderer playing the reference engine's scene.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { chromiumPath } from '../../e2e/stack';
-import { report } from '../lib/report';
+import { median, report } from '../lib/report';
+import { quick } from '../lib/options';
+import { benchRates } from '../lib/profile';
 import { startPageServer } from '../../scripts/serve.mjs';
 import { startWorkshop } from '../../peers/engine/workshop/server';
 
@@ -30,7 +33,7 @@ const server = (await startPageServer({ dir: out, port: 0 })) as {
   address(): { port: number };
   close(): void;
 };
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: WEBGL_ARGS });
 try {
   await build({
     entryPoints: [join(import.meta.dirname, 'harness.ts')],
@@ -64,6 +67,48 @@ try {
     met: dispatch.ratio <= 1.5,
   });
   await benchPage.close();
+
+  const glPage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await glPage.goto(base);
+  const cdp = await glPage.context().newCDPSession(glPage);
+  for (const rate of benchRates) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const frameMs: number[] = [];
+    const decodeMs: number[] = [];
+    let glErrors = 0;
+    // Batches in fresh renderers, so that one slow stretch of the shared machine weighs little.
+    for (let batch = 0; batch < (quick ? 3 : 9); batch++) {
+      const got = await glPage.evaluate(
+        (n) =>
+          (
+            window as unknown as {
+              workshopBench: {
+                measureRealFrames(n: number): { frameMs: number[]; decodeMs: number[]; glErrors: number };
+              };
+            }
+          ).workshopBench.measureRealFrames(n),
+        rate === 1 ? 20 : 8,
+      );
+      frameMs.push(...got.frameMs);
+      decodeMs.push(...got.decodeMs);
+      glErrors += got.glErrors;
+    }
+    const ms = median(frameMs);
+    console.log(
+      `cpu ${rate}x: 5,000-command frame on WebGL ${ms.toFixed(2)} ms from arrival to flushed ` +
+        `(bare decode ${median(decodeMs).toFixed(2)} ms; ${frameMs.length} frames, ${glErrors} GL errors)`,
+    );
+    if (glErrors) throw new Error(`the frame raised ${glErrors} GL errors`);
+    report({
+      name: rate === 1 ? 'workshop-frame-ms' : `workshop-frame-${rate}x-ms`,
+      value: ms,
+      unit: 'ms',
+      target: rate === 1 ? 4 : 'info',
+      met: rate === 1 ? ms <= 4 : true,
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await glPage.close();
 
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(`${base}?workshop=${workshop.port}`);

@@ -27,3 +27,50 @@ export function busyFrame(count = 5000): Uint8Array {
   commands.push(['EndFrame']);
   return serialize({ _: commands });
 }
+
+const VERTEX = `attribute vec2 a_position;
+uniform mat4 u_model;
+uniform float u_time;
+void main() { gl_Position = u_model * vec4(a_position, 0.0, 1.0) + vec4(0.0 * u_time); }`;
+
+const FRAGMENT = `precision mediump float;
+uniform vec4 u_color;
+uniform sampler2D u_texture;
+void main() { gl_FragColor = u_color * texture2D(u_texture, vec2(0.5)); }`;
+
+/**
+ * What the engine sends before its first busy frame: the program 2 with every attribute and uniform
+ * that `busyFrame` names, its eight vertex buffers filled and its four textures, so that the busy
+ * frame runs on a real context without a GL error.
+ */
+export function sceneSetup(): Uint8Array {
+  const commands: unknown[][] = [
+    ['CreateShader', 1, 0x8b31],
+    ['ShaderSource', 1, VERTEX],
+    ['CompileShader', 1],
+    ['CreateShader', 2, 0x8b30],
+    ['ShaderSource', 2, FRAGMENT],
+    ['CompileShader', 2],
+    ['CreateProgram', 2],
+    ['AttachShader', 2, 1],
+    ['AttachShader', 2, 2],
+    ['LinkProgram', 2],
+    ['UseProgram', 2],
+  ];
+  for (let b = 1; b <= 8; b++) {
+    commands.push(
+      ['CreateBuffer', b],
+      ['BindBuffer', 0x8892, b],
+      ['BufferData', 0x8892, floats(24, b), 0x88e8],
+    );
+  }
+  for (let t = 1; t <= 4; t++) {
+    commands.push(
+      ['CreateTexture', t],
+      ['BindTexture', 0x0de1, t],
+      ['TexParameteri', 0x0de1, 0x2801, 0x2601],
+      ['TexImage2D', 0x0de1, 0, 0x1908, 1, 1, 0, 0x1908, 0x1401, new Uint8Array([255, 200, 100, 255])],
+    );
+  }
+  return serialize({ _: [['BeginFrame'], ...commands, ['EndFrame']] });
+}

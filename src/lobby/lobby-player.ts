@@ -25,8 +25,20 @@ export class LobbyPlayer {
   muted = false;
   /** The sessions whose `playerId` is this player's, in order of arrival. */
   readonly runtimeSessions: RuntimeObject[] = [];
-  sanitizedIconUrl = unknownAvatar;
-  sanitizedIconStyle = iconStyle(unknownAvatar);
+  // The picture's address is worked out when first shown (a generated avatar hashes the id): a
+  // lobby's first frame carries thousands of players, few of whom are on screen.
+  private iconPicture = '';
+  private iconPlayerId = '';
+  private iconUrl: string | undefined = unknownAvatar;
+  private iconStyleText: string | undefined = iconStyle(unknownAvatar);
+
+  get sanitizedIconUrl(): string {
+    return (this.iconUrl ??= iconAddress(this.iconPicture, this.iconPlayerId));
+  }
+
+  get sanitizedIconStyle(): string {
+    return (this.iconStyleText ??= iconStyle(this.sanitizedIconUrl));
+  }
 
   /** Whether the owner lists the player in `playersOnline`; kept by the owner. */
   listedOnline = false;
@@ -71,8 +83,10 @@ export class LobbyPlayer {
     if (created || carries(change, 'connectionStatus')) this.clearConnectionStatus();
     if (created || carries(change, 'playerName')) this.name = textOf(session, 'playerName');
     if (created || carries(change, 'playerIcon')) {
-      this.sanitizedIconUrl = iconAddress(textOf(session, 'playerIcon'), sessionPlayerId);
-      this.sanitizedIconStyle = iconStyle(this.sanitizedIconUrl);
+      this.iconPicture = textOf(session, 'playerIcon');
+      this.iconPlayerId = sessionPlayerId;
+      this.iconUrl = undefined;
+      this.iconStyleText = undefined;
     }
   }
 

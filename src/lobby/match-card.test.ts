@@ -115,6 +115,43 @@ describe('match card', () => {
   });
 });
 
+describe('match card redraws', () => {
+  it('draws what changed at the next redraw, touches nothing when the values are the same, and draws another match', async () => {
+    const values = { title: 'deploy', duration: '00:05' };
+    const seated = [slot(player('Ann'))];
+    const m = match([team(1, seated)]);
+    Object.defineProperties(m, {
+      title: { get: () => values.title },
+      duration: { get: () => values.duration },
+    });
+    const element = document.createElement('match-card') as MatchCardElement;
+    element.match = m;
+    document.body.append(element);
+    await element.updateComplete;
+    const root = element.shadowRoot!;
+    const mutations: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => mutations.push(...records));
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+
+    element.revision++;
+    await element.updateComplete;
+    expect(observer.takeRecords().concat(mutations)).toEqual([]);
+
+    values.duration = '00:06';
+    seated[0] = slot(player('Bo'));
+    element.revision++;
+    await element.updateComplete;
+    expect(root.querySelector('.spectate')!.textContent!.trim()).toBe('00:06');
+    expect(root.querySelector('.name')!.textContent).toBe('Bo');
+
+    element.match = match([team(1, [slot(null)]), team(2, [slot(player('Cy'))])], { title: 'other' });
+    await element.updateComplete;
+    expect(root.querySelector('.title')!.textContent).toBe('other');
+    expect([...root.querySelectorAll('.name')].map((n) => n.textContent)).toEqual(['', 'Cy']);
+    observer.disconnect();
+  });
+});
+
 describe('match title', () => {
   it('shows each team as icons with status dots and its outcome, with "vs" between teams', async () => {
     const ready = 'rgba(97, 255, 97, 1.0)';

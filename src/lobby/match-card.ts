@@ -1,9 +1,17 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { canPressJoin } from './match-list-screen';
-import type { MatchView, PlayerView, TeamView } from './model-screen';
-import { teamHeading } from './match-players-screen';
+import {
+  cardBottom,
+  cardEmptyRow,
+  cardSlotRow,
+  cardTitleRow,
+  matchCardValues,
+  sameCardValues,
+  type MatchCardValues,
+  type TeamCardValues,
+} from './match-list-screen';
+import type { MatchView, PlayerView } from './model-screen';
 
 // Pressing a card button must not move the keyboard focus to it.
 const keepFocus = (event: Event): void => event.preventDefault();
@@ -18,38 +26,52 @@ export class MatchCardElement extends LitElement {
   /** Runs a tap in the update context; the list hands down its own. */
   @property({ attribute: false }) run: (action: () => unknown) => void = (action) => void action();
 
-  override render() {
+  /** What the card shows now; a redraw that reads the same values draws nothing. */
+  private shown: MatchCardValues | undefined;
+
+  protected override shouldUpdate(changed: PropertyValues<this>): boolean {
     const match = this.match;
-    if (!match) return html``;
+    const next = match ? matchCardValues(match, this.currentPlayer) : undefined;
+    const same =
+      !changed.has('run') &&
+      next !== undefined &&
+      this.shown !== undefined &&
+      sameCardValues(next, this.shown);
+    this.shown = next;
+    return !same;
+  }
+
+  override render() {
+    const card = this.shown;
+    if (!card) return html``;
+    const match = card.match;
     return html`
       <img class="background" src="images/match.png" alt="" draggable="false" />
-      <div class="title">${match.title}</div>
-      <div class="teams">${match.teams.map((team) => this.renderTeam(team))}</div>
+      <div class="title">${card.title}</div>
+      <div class="teams">${card.teams.map((team) => this.renderTeam(team))}</div>
       <button
         class="spectate"
         tabindex="-1"
         aria-label="Watch match"
-        ?disabled=${!match.canJoinAsSpectator}
+        ?disabled=${!card.canSpectate}
         @mousedown=${keepFocus}
         @click=${() => this.run(() => match.joinMatchAsSpectator())}
       >
-        ${match.duration}
+        ${card.duration}
       </button>
     `;
   }
 
-  private renderTeam(team: TeamView) {
+  private renderTeam(values: TeamCardValues) {
+    const team = values.team;
     return html`
       <div class="team">
         <div class="empty"></div>
-        ${team.slots.map(
-          (slot) => html`
+        ${values.names.map(
+          (name, i) => html`
             <div class="slot">
-              <div
-                class="avatar"
-                style=${styleMap({ backgroundImage: slot.playerOrNone.sanitizedIconStyle })}
-              ></div>
-              <div class="name">${slot.playerOrNone.name}</div>
+              <div class="avatar" style=${styleMap({ backgroundImage: values.icons[i] })}></div>
+              <div class="name">${name}</div>
             </div>
           `,
         )}
@@ -57,8 +79,8 @@ export class MatchCardElement extends LitElement {
         <button
           class="join"
           tabindex="-1"
-          aria-label=${`Join ${teamHeading(team)}`}
-          ?disabled=${!canPressJoin(team, this.currentPlayer)}
+          aria-label=${`Join ${values.heading}`}
+          ?disabled=${!values.canJoin}
           @mousedown=${keepFocus}
           @click=${() => this.run(() => team.joinTeam())}
         ></button>
@@ -71,10 +93,7 @@ export class MatchCardElement extends LitElement {
       display: block;
       position: relative;
       min-width: 160px;
-      margin: 4px 0;
       color: #fff;
-      content-visibility: auto;
-      contain-intrinsic-size: auto 166px;
     }
     .background {
       position: absolute;
@@ -84,9 +103,11 @@ export class MatchCardElement extends LitElement {
       z-index: 0;
       pointer-events: none;
     }
+    /* The rows' heights are the list's card geometry: the list places cards without measuring. */
     .title {
       position: relative;
-      min-height: 14px;
+      box-sizing: border-box;
+      height: ${unsafeCSS(cardTitleRow)}px;
       padding: 2px 6px 0;
       font-size: 11px;
       line-height: 14px;
@@ -99,7 +120,7 @@ export class MatchCardElement extends LitElement {
       position: relative;
       display: flex;
       gap: 24px;
-      padding: 0 6px 4px;
+      padding: 0 6px ${unsafeCSS(cardBottom)}px;
     }
     .team {
       position: relative;
@@ -110,12 +131,12 @@ export class MatchCardElement extends LitElement {
       align-items: center;
     }
     .empty {
-      height: 6px;
+      height: ${unsafeCSS(cardEmptyRow)}px;
     }
     .slot {
       position: relative;
       width: 100%;
-      height: 34px;
+      height: ${unsafeCSS(cardSlotRow)}px;
       display: flex;
       justify-content: center;
     }

@@ -1,13 +1,19 @@
 import { consume } from '@lit/context';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { matchmakerContext } from '../contexts';
 import './match-card';
-import { MatchListItems } from './match-list-screen';
-import type { MatchListItem } from './match-list-screen';
+import { CardLanes, MatchListItems, MatchListLayout, type PlacedItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
 import { ZoneLink } from '../runtime/zone-link';
+
+/** How far beyond the visible part of the column items are drawn, so that scrolling finds them. */
+const overscan = 200;
+
+// Whole numbers of pixels from the layout, never text from the lobby.
+const placement = (placed: PlacedItem): string =>
+  `transform:translateY(${placed.top}px);height:${placed.height}px`;
 
 /** Every match the lobby knows, in its three groups, as a column at the right edge. */
 @customElement('match-list')
@@ -17,36 +23,107 @@ export class MatchListElement extends LitElement {
 
   private readonly zone = new ZoneLink(this);
   private readonly items = new MatchListItems();
+  private readonly layout = new MatchListLayout();
+  private readonly lanes = new CardLanes();
   private readonly run = (action: () => unknown): void => this.zone.run(action);
   private revision = 0;
+  /** Every heading key drawn so far: each keeps its place in the list once it has one. */
+  private readonly headingKeys = new Set<string>();
+  private columnScroll = 0;
+  /** The column's height; until it has been laid out once, the window's. */
+  private viewport = typeof innerHeight === 'number' ? innerHeight : 800;
+  private column: HTMLElement | null = null;
+  private readonly resizes =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          const height = entries[entries.length - 1]?.contentRect.height ?? this.viewport;
+          if (height !== this.viewport) {
+            this.viewport = height;
+            this.requestUpdate();
+          }
+        })
+      : undefined;
+
+  // Scrolling only moves this list: no other screen needs a redraw for it.
+  private readonly scrolled = {
+    handleEvent: (event: Event): void => {
+      const top = (event.currentTarget as HTMLElement).scrollTop;
+      if (top === this.columnScroll) return;
+      this.columnScroll = top;
+      this.requestUpdate();
+    },
+    passive: true,
+  };
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizes?.disconnect();
+    this.column = null;
+  }
 
   override render() {
     const matchmaker = this.matchmaker;
     if (!matchmaker?.isMatchListVisible) return nothing;
     const items = this.items.read(matchmaker.matchLists);
+    this.layout.place(items);
+    const shown = this.layout.shown(this.columnScroll, this.viewport, overscan);
+    const lanes = this.lanes.assign(shown);
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
+    // Every heading and card element number ever drawn stays in the list, drawn as nothing while
+    // unused: the list never drops an entry, as each dropped entry left a marker behind in the
+    // column, one per match that came and went.
+    const drawn: { key: string | number; placed: PlacedItem | undefined }[] = [];
+    const used = new Set<string | number>();
+    for (const placed of shown) {
+      const key = placed.item.kind === 'heading' ? placed.item.key : lanes.get(placed.item.match)!;
+      if (placed.item.kind === 'heading') this.headingKeys.add(placed.item.key);
+      used.add(key);
+      drawn.push({ key, placed });
+    }
+    for (const key of this.headingKeys) if (!used.has(key)) drawn.push({ key, placed: undefined });
+    for (let lane = 0; lane < this.lanes.count; lane++) {
+      if (!used.has(lane)) drawn.push({ key: lane, placed: undefined });
+    }
+    // Items are moved by a transform: a card that comes or goes shifts the others without a new
+    // layout or paint of theirs, and the one that changed is the only one drawn again.
     return html`
       <div class="edge">
-        <div class="column">
-          ${virtualize<MatchListItem>({
-            items,
-            scroller: true,
-            keyFunction: (item) => item.key,
-            renderItem: (item) =>
-              item.kind === 'heading'
-                ? html`<h2 class="heading">${item.title}</h2>`
-                : html`<match-card
-                    class="clickable"
-                    .match=${item.match}
-                    .currentPlayer=${currentPlayer}
-                    .revision=${revision}
-                    .run=${this.run}
-                  ></match-card>`,
-          })}
+        <div class="column" @scroll=${this.scrolled}>
+          <div class="extent" style="height:${this.layout.total}px"></div>
+          ${repeat(
+            drawn,
+            (entry) => entry.key,
+            ({ placed }) =>
+              placed === undefined
+                ? nothing
+                : placed.item.kind === 'heading'
+                  ? html`<h2 class="heading" style=${placement(placed)}>${placed.item.title}</h2>`
+                  : html`<match-card
+                      class="clickable"
+                      style=${placement(placed)}
+                      .match=${placed.item.match}
+                      .currentPlayer=${currentPlayer}
+                      .revision=${revision}
+                      .run=${this.run}
+                    ></match-card>`,
+          )}
         </div>
       </div>
     `;
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    const column = this.renderRoot.querySelector<HTMLElement>('.column');
+    if (column === this.column) return;
+    if (this.column) this.resizes?.unobserve(this.column);
+    this.column = column;
+    if (column) {
+      this.resizes?.observe(column);
+      // A column drawn anew (the list was hidden) starts at the top.
+      this.columnScroll = column.scrollTop;
+    }
   }
 
   // Cards are "clickable" so that taps and drags on them stay with the list, while the empty
@@ -69,25 +146,39 @@ export class MatchListElement extends LitElement {
       width: 200px;
       pointer-events: auto;
     }
-    /* The virtual list makes this its scroller and lays its children out inside. */
     .column {
+      position: relative;
       width: 100%;
       height: 100%;
       overflow-x: hidden;
       overflow-y: auto;
+      contain: strict;
     }
+    .extent {
+      width: 1px;
+      pointer-events: none;
+    }
+    /* Each item has the size and place the layout gave it, and is contained, so that a changed
+       card restyles and repaints alone. */
+    .heading,
+    match-card {
+      position: absolute;
+      top: 0;
+      left: 0;
+      width: 100%;
+      box-sizing: border-box;
+      contain: strict;
+    }
+    /* 6 + 14 + 2: the layout's heading height. */
     .heading {
       margin: 0;
       padding: 6px 0 2px;
-      width: 100%;
       font-size: 12px;
+      line-height: 14px;
       font-weight: normal;
       text-align: center;
       color: #fff;
       text-shadow: 0 0 3px #000;
-    }
-    match-card {
-      width: 100%;
     }
   `;
 }

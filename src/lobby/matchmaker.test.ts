@@ -144,6 +144,28 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       expect(lobby.player('_').connectionStatus).toBe(ConnectionStatus.Normal);
     });
 
+    test('the name order is made on the first sort, not when the matchmaker is made', () => {
+      const Real = Intl.Collator;
+      let made = 0;
+      Intl.Collator = class extends Real {
+        constructor(...args: ConstructorParameters<typeof Real>) {
+          super(...args);
+          made++;
+        }
+      } as typeof Real;
+      try {
+        const lobby = lobbyFor('_');
+        expect(made).toBe(0);
+        lobby.addSession({ playerId: 'b', playerName: 'émile' });
+        lobby.addSession({ playerId: 'a', playerName: 'Zoe' });
+        lobby.addSession({ playerId: 'c', playerName: 'Bob' });
+        expect(lobby.matchmaker.playersOnline.map((p) => p.name)).toEqual(['Bob', 'émile', 'Zoe']);
+        expect(made).toBe(1);
+      } finally {
+        Intl.Collator = Real;
+      }
+    });
+
     test('a status changed in the same list as an earlier Session change shows at once, and the replica reads as before', () => {
       const lobby = lobbyFor();
       const a = lobby.addSession({ playerId: 'a', playerName: 'A', connectionStatus: ConnectionStatus.None });

@@ -109,13 +109,18 @@ export class Matchmaker implements LobbyOwner {
   readonly chat: ChatHandler;
 
   private readonly clock: () => number;
-  private readonly collator: Pick<Intl.Collator, 'compare'>;
+  private collatorMade: Pick<Intl.Collator, 'compare'> | undefined;
   /** Which player's `runtimeSessions` holds a session. */
   private readonly sessionHolder = new Map<RuntimeObject, LobbyPlayer>();
   /** Sessions whose `connectionStatus` was written since the last Session change. */
   private readonly statusWritten = new Set<RuntimeObject>();
   /** Listed players renamed since `playersOnline` was last put in order. */
   private readonly renamedOnline = new Set<LobbyPlayer>();
+
+  /** Made on the first sort: making one costs tens of ms on a slow phone, before the Handshake. */
+  private get collator(): Pick<Intl.Collator, 'compare'> {
+    return (this.collatorMade ??= new Intl.Collator());
+  }
 
   constructor(
     readonly runtime: MatchmakerRuntime,
@@ -129,7 +134,7 @@ export class Matchmaker implements LobbyOwner {
   ) {
     this.routing = options.routing ?? 'indexed';
     this.clock = options.now ?? Date.now;
-    this.collator = options.collator ?? new Intl.Collator();
+    this.collatorMade = options.collator;
     const startClock = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
 
     this.matchLists = [

@@ -1,12 +1,13 @@
-// Entry of the host page: defines the screens, then starts the headup's services in their order.
-import './screens';
+// Entry of the host page: starts the headup's services in their order, and defines and draws the
+// screens once the first session has sent its Handshake (or none is coming soon), so that loading
+// and drawing the screens never keeps the engine waiting for the Handshake.
 import { AuthService } from '../account/auth-service';
 import { PopupNavigator } from '../account/popup-navigator';
 import { Matchmaker } from '../lobby/matchmaker';
-import { startHeadup } from '../runtime/startup';
+import { firstSessionSettled, startHeadup } from '../runtime/startup';
 import { BlobService } from '../services/blob-service';
 import { HttpClient } from '../services/http-client';
-import { wireShellOnce } from '../shell/app-root-start';
+import { startShell } from '../shell/app-root-start';
 import { ChatlogService } from '../shell/chatlog-service';
 import { workshopPlatformParts } from '../workshop/platform-parts';
 import { MessageRecorder } from '../runtime/inspector/message-recorder';
@@ -20,8 +21,11 @@ const services = startHeadup({
   auth: (s) => new AuthService(s.headup, s.runtime, s.tracker, s.popupNavigator!, s.http!, s.zone),
   blob: (s) => new BlobService(s.appService, s.runtime, s.auth!, s.http!),
   matchmaker: (s) => new Matchmaker(s.runtime, s.tracker, s.auth!, s.chatlog!, s.toolbar, s.panel, s.zone),
-  startShell: wireShellOnce,
+  // The root screen's own state too, so that its observers are there before any session opens.
+  startShell: (s) => void startShell(s),
 });
+
+void firstSessionSettled().then(() => import('./screens'));
 
 // The protocol inspector is for engine developers: opt-in through `?inspect` or the setting. The
 // runtime connects on a later turn at the earliest, so attaching here sees every message.

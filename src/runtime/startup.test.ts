@@ -3,8 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthService } from '../account/auth-service';
 import type { ChatlogService } from '../shell/chatlog-service';
 import { setLogSink } from './log';
+import { MessageType } from './protocol';
 import { StartupHook, type StartupInfo } from './startup-hook';
-import { headupServices, startHeadup, type RootScreen, type ServicesSoFar } from './startup';
+import { ScriptedPeer } from './testing/scripted-peer';
+import {
+  firstSessionSettled,
+  headupServices,
+  startHeadup,
+  type RootScreen,
+  type ServicesSoFar,
+} from './startup';
 
 const host = globalThis as { velmoraInfo?: StartupInfo | null; velmoraInit?: unknown };
 let errors: unknown[][];
@@ -190,5 +198,66 @@ describe('startHeadup', () => {
     ]);
     expect(services.appService.platform).toBe('nowhere');
     expect(services.zone.isRedrawPending).toBe(true);
+  });
+});
+
+describe('firstSessionSettled', () => {
+  const info = (platform: string): StartupInfo => ({ platform, webapp: '/', version: '1', ai_key: null });
+  const settledYet = async (): Promise<boolean> => {
+    let settled = false;
+    void firstSessionSettled().then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    return settled;
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('settles once the Handshake has gone out on the opened session, not before', async () => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer({ autoOpen: false });
+    startHeadup({
+      errorTarget: new EventTarget() as unknown as Window,
+      platform: { webSocketSession: () => peer },
+    });
+    host.velmoraInfo = info('android');
+    (host.velmoraInit as () => void)();
+    expect(peer.openCalls).toBe(1);
+    expect(await settledYet()).toBe(false);
+    // Whenever it settles, the Handshake is already out.
+    let sentWhenSettled: number[] = [];
+    void firstSessionSettled().then(() => (sentWhenSettled = peer.sent.map((m) => m.m as number)));
+    peer.reportOpen();
+    expect(await settledYet()).toBe(true);
+    expect(sentWhenSettled[0]).toBe(MessageType.Handshake);
+  });
+
+  it.each([
+    ['the session closes without opening', 'android', true],
+    ['the platform connects no session now', 'workshop', false],
+    ['the platform is unknown', 'nowhere', false],
+  ])('settles at once when %s', async (_, platform, closes) => {
+    vi.useFakeTimers();
+    const peer = new ScriptedPeer({ autoOpen: false });
+    startHeadup({
+      errorTarget: new EventTarget() as unknown as Window,
+      platform: { webSocketSession: () => peer, workshopRenderer: () => ({}) },
+    });
+    host.velmoraInfo = info(platform);
+    (host.velmoraInit as () => void)();
+    if (closes) {
+      expect(await settledYet()).toBe(false);
+      peer.reportClose();
+    }
+    expect(await settledYet()).toBe(true);
+  });
+
+  it('settles after the wait when no platform is chosen, and not sooner', async () => {
+    vi.useFakeTimers();
+    startHeadup({ errorTarget: new EventTarget() as unknown as Window, sessionWaitMs: 500 });
+    vi.advanceTimersByTime(499);
+    expect(await settledYet()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await settledYet()).toBe(true);
   });
 });

@@ -23,11 +23,22 @@ export function wireShellOnce(services: Services): void {
   }
 }
 
-/** Wires the shell if the start-up has not, then sets up what the root screen keeps. */
-export function startShell(services: Services & { dialogs?: DialogService }): {
+export interface StartedShell {
   services: RootServices;
   state: RootScreenState;
-} {
+}
+
+const startedShells = new WeakMap<object, StartedShell>();
+
+/**
+ * Wires the shell if the start-up has not, then sets up what the root screen keeps, once per
+ * headup: the start-up runs it before any session can open, so that the root screen's observers
+ * see the engine's first objects even when the screens are drawn later; the root screen's own call
+ * then finds what was set up.
+ */
+export function startShell(services: Services & { dialogs?: DialogService }): StartedShell {
+  const started = startedShells.get(services.headup);
+  if (started) return started;
   wireShellOnce(services);
   const dialogs = services.dialogs ?? new DialogService(services.zone);
   const record: RootServices = { ...services, dialogs };
@@ -38,5 +49,7 @@ export function startShell(services: Services & { dialogs?: DialogService }): {
     dialogs,
     system: services.runtime.system,
   });
-  return { services: record, state };
+  const shell = { services: record, state };
+  startedShells.set(services.headup, shell);
+  return shell;
 }

@@ -4,6 +4,7 @@ import type { Services } from '../runtime/startup';
 import { Zone } from '../runtime/zone';
 import type { AppRoot } from './app-root';
 import './app-root';
+import { startShell } from './app-root-start';
 import { ChatlogService } from './chatlog-service';
 import { HeadupService } from './headup-service';
 import { PanelService } from './panel-service';
@@ -157,6 +158,22 @@ describe('app-root', () => {
     const stats = { fps: 60, ping: 20 };
     statistics[0]!({ _change: 'create', _object: stats });
     await redraw();
+    const line = root.shadowRoot!.querySelector('status-line') as unknown as { statistics: unknown };
+    expect(line.statistics).toBe(stats);
+  });
+
+  it('keeps what the start-up set up before it existed: statistics that came first are shown', async () => {
+    const fake = fakeServices();
+    const started = startShell(fake.record);
+    expect(startShell(fake.record)).toBe(started);
+    expect(fake.statistics).toHaveLength(1);
+    const stats = { fps: 30, ping: 80 };
+    fake.statistics[0]!({ _change: 'create', _object: stats });
+    const root = document.createElement('app-root') as AppRoot;
+    root.services = fake.record;
+    document.body.append(root);
+    await root.updateComplete;
+    expect(fake.statistics).toHaveLength(1);
     const line = root.shadowRoot!.querySelector('status-line') as unknown as { statistics: unknown };
     expect(line.statistics).toBe(stats);
   });

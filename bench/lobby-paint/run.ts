@@ -1,0 +1,221 @@
+/**
+ * What the player pays for the lobby, in Chromium on the built headup (android-style host, a peer
+ * of ours in the engine's place): the lobby's first frame (10,001 players, 2,000 matches, 8,000
+ * teams, 30,000 slots in one change list) from its arrival to the first painted frame with match
+ * cards, the long tasks it takes once decoded, and then batches of 100 changes from their arrival
+ * to the next painted frame, at 1x and 4x CPU slowdown.
+ */
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { encodeMessage } from '../../src/runtime/protocol';
+import { buildHeadup } from '../lib/built-headup';
+import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
+import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
+import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
+import { benchRates, profiled, profiling } from '../lib/profile';
+import { samples } from '../lib/options';
+import { median, report } from '../lib/report';
+
+const FIRST_FRAME_RUNS: Record<number, number> = profiling
+  ? { 1: 1, 4: 1 }
+  : { 1: samples(5, 2), 4: samples(3, 1) };
+const BATCHES: Record<number, number> = { 1: samples(81, 31), 4: samples(41, 21) };
+const WARM_BATCHES = 5;
+
+/** The page-side decoder, the headup's own, to tell the decoding's share of the arrival task. */
+async function decoderScript(): Promise<string> {
+  const bundled = await build({
+    stdin: {
+      contents: `import { decodeMessage } from './src/runtime/protocol';
+        globalThis.velmoraBenchDecode = (bytes) => {
+          const start = performance.now();
+          decodeMessage(new Uint8Array(bytes));
+          return performance.now() - start;
+        };`,
+      resolveDir: fileURLToPath(new URL('../..', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'error',
+  });
+  return bundled.outputFiles[0]!.text;
+}
+
+interface FirstFrame {
+  ms: number;
+  arrivalTaskMs: number;
+  decodeMs: number;
+  /** The longest task once the frame is decoded: the arrival task less its decoding, or any later one. */
+  longestAfterDecodeMs: number;
+  longTasks: number;
+}
+
+const headup = await buildHeadup({ readable: profiling });
+const peer = await EnginePeer.start();
+const browser = await launchPlayerChromium();
+const decoder = await decoderScript();
+
+function firstFrameFigures(
+  arrival: number,
+  painted: number,
+  tasks: LongTask[],
+  decodeMs: number,
+): Omit<FirstFrame, 'ms'> {
+  const span = tasks.filter((t) => t.start + t.duration >= arrival && t.start <= painted);
+  const arrivalTask = span.find((t) => t.start <= arrival && arrival <= t.start + t.duration);
+  const arrivalTaskMs = arrivalTask?.duration ?? 0;
+  const others = span.filter((t) => t !== arrivalTask).map((t) => t.duration);
+  return {
+    arrivalTaskMs,
+    decodeMs,
+    longestAfterDecodeMs: Math.max(0, arrivalTaskMs - decodeMs, ...others),
+    longTasks: span.length,
+  };
+}
+
+/** Opens the headup, sends it the lobby, and times its first frame; the page stays open for batches. */
+async function firstFrame(
+  rate: number,
+): Promise<{ player: PlayerPage; figures: FirstFrame; batch: () => Uint8Array }> {
+  const { lists, world } = buildLobby(largeLobby, {
+    ownSessions: [{ playerId: '_', playerName: 'Me' }],
+  });
+  const frame = encodeMessage(lobbyChanges(lists[0]));
+  const player = await PlayerPage.open(browser, rate);
+  const handshake = peer.nextHandshake();
+  await player.page.goto(headup.nativePage(peer.port));
+  await handshake;
+  await player.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  await player.arm('match-card');
+  const { arrival, painted } = await profiled(`${rate}x: first frame`, player.cdp, async () => {
+    await peer.send(frame);
+    return player.armed();
+  });
+  const tasks = await player.longTasks();
+  await player.page.addScriptTag({ content: decoder });
+  const decodeMs = median(
+    await player.page.evaluate(() => {
+      const probe = (window as unknown as { velmoraBenchProbe: { lastFrame?: ArrayBuffer } })
+        .velmoraBenchProbe;
+      const decode = (globalThis as unknown as { velmoraBenchDecode: (b: ArrayBuffer) => number })
+        .velmoraBenchDecode;
+      return [0, 1, 2].map(() => decode(probe.lastFrame!));
+    }),
+  );
+  let seed = 7;
+  return {
+    player,
+    figures: { ms: painted - arrival, ...firstFrameFigures(arrival, painted, tasks, decodeMs) },
+    batch: () => encodeMessage(lobbyChanges(lobbyBatch(world, seed++))),
+  };
+}
+
+interface BatchSamples {
+  /** From arrival to the painted frame. */
+  paint: number[];
+  /** The session's handling of the frame: decoding and every observer. */
+  handled: number[];
+}
+
+async function batches(player: PlayerPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
+  const samples: BatchSamples = { paint: [], handled: [] };
+  for (let i = 0; i < count + WARM_BATCHES; i++) {
+    const frame = next();
+    await player.arm('next-frame');
+    await peer.send(frame);
+    const { arrival, handled, painted } = await player.armed();
+    if (i >= WARM_BATCHES) {
+      samples.paint.push(painted - arrival);
+      samples.handled.push(handled - arrival);
+    }
+    // The next batch comes a little later, as a lobby's do.
+    await player.page.waitForTimeout(30);
+  }
+  return samples;
+}
+
+try {
+  for (const rate of benchRates) {
+    const firsts: FirstFrame[] = [];
+    let batchSamples: BatchSamples = { paint: [], handled: [] };
+    for (let run = 0; run < FIRST_FRAME_RUNS[rate]!; run++) {
+      const { player, figures, batch } = await firstFrame(rate);
+      firsts.push(figures);
+      console.log(
+        `cpu ${rate}x first frame: ${figures.ms.toFixed(0)} ms to the painted cards; arrival task ` +
+          `${figures.arrivalTaskMs.toFixed(0)} ms of which decoding ${figures.decodeMs.toFixed(0)} ms; ` +
+          `${figures.longTasks} long tasks, longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
+      );
+      if (run === 0) {
+        batchSamples = await batches(player, batch, BATCHES[rate]!);
+        if (profiling) await profiled(`${rate}x: 30 batches`, player.cdp, () => batches(player, batch, 30));
+      }
+      await player.close();
+    }
+    const first = median(firsts.map((f) => f.ms));
+    const longest = median(firsts.map((f) => f.longestAfterDecodeMs));
+    const batchMedian = median(batchSamples.paint);
+    const batchP90 = quantile(batchSamples.paint, 0.9);
+    console.log(
+      `cpu ${rate}x batch of 100 changes: median ${batchMedian.toFixed(2)} ms, p90 ${batchP90.toFixed(2)} ms, ` +
+        `over 16 ms ${batchSamples.paint.filter((s) => s > 16).length} of ${batchSamples.paint.length}; ` +
+        `of which handling the message (decoding, observers) median ${median(batchSamples.handled).toFixed(2)} ms`,
+    );
+    if (rate === 1) {
+      report({
+        name: 'lobby-batch-paint-ms',
+        value: batchMedian,
+        unit: 'ms',
+        target: 8,
+        met: batchMedian <= 8,
+      });
+      report({
+        name: 'lobby-batch-paint-p90-ms',
+        value: batchP90,
+        unit: 'ms',
+        target: 16,
+        met: batchP90 <= 16,
+      });
+      report({ name: 'lobby-first-frame-ms', value: first, unit: 'ms', target: 300, met: first <= 300 });
+      report({
+        name: 'lobby-first-frame-longest-task-ms',
+        value: longest,
+        unit: 'ms',
+        target: 50,
+        met: longest <= 50,
+      });
+    } else {
+      report({
+        name: `lobby-batch-paint-${rate}x-ms`,
+        value: batchMedian,
+        unit: 'ms',
+        target: 16,
+        met: batchMedian <= 16,
+      });
+      report({
+        name: `lobby-batch-paint-p90-${rate}x-ms`,
+        value: batchP90,
+        unit: 'ms',
+        target: 'info',
+        met: true,
+      });
+      report({ name: `lobby-first-frame-${rate}x-ms`, value: first, unit: 'ms', target: 'info', met: true });
+      report({
+        name: `lobby-first-frame-longest-task-${rate}x-ms`,
+        value: longest,
+        unit: 'ms',
+        target: 'info',
+        met: true,
+      });
+    }
+  }
+} finally {
+  await browser.close();
+  peer.close();
+  await headup.close();
+}

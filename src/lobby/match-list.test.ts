@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MatchListElement } from './match-list';
+import './match-list';
+import type { MatchmakerView } from './model-screen';
+import { LobbyFixture } from './testing/lobby-fixture';
+
+afterEach(() => document.body.replaceChildren());
+
+function comments(root: Node): number {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_COMMENT);
+  let count = 0;
+  while (walker.nextNode()) count++;
+  return count;
+}
+
+describe('match-list', () => {
+  it('leaves nothing behind of the matches that came and went', async () => {
+    const fixture = new LobbyFixture({ subjectId: 'me' });
+    fixture.addSession({ playerId: 'me', playerName: 'Me' });
+    fixture.addSession({ playerId: 'ann', playerName: 'Ann' });
+    const list = document.createElement('match-list') as MatchListElement;
+    list.matchmaker = fixture.matchmaker as unknown as MatchmakerView;
+    document.body.append(list);
+    const redraw = async () => {
+      list.requestUpdate();
+      await list.updateComplete;
+    };
+    await redraw();
+    const kept = fixture.addMatch({ title: 'kept', teams: [['ann'], ['']] });
+    await redraw();
+    const pass = async (i: number) => {
+      const built = fixture.addMatch({ title: `passing ${i}`, teams: [['ann'], ['']] });
+      await redraw();
+      expect(list.shadowRoot!.querySelectorAll('match-card')).toHaveLength(2);
+      fixture.delete('Match', built.match);
+      await redraw();
+    };
+    // The first match to pass finds the list as big as it has to be; the others add nothing.
+    await pass(0);
+    const settled = comments(list.shadowRoot!);
+    for (let i = 1; i <= 20; i++) await pass(i);
+    expect(list.shadowRoot!.querySelectorAll('match-card')).toHaveLength(1);
+    expect(comments(list.shadowRoot!)).toBe(settled);
+    fixture.delete('Match', kept.match);
+    await redraw();
+    expect(list.shadowRoot!.querySelectorAll('match-card, .heading')).toHaveLength(0);
+  });
+});
