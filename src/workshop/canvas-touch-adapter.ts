@@ -1,5 +1,11 @@
 import type { Zone } from '../runtime/zone';
-import { isTextInput, normalisedWheelStep, shouldTrackMouse, shouldTrackWheel } from './surface-tracking';
+import {
+  isTextInput,
+  isTypingIntoText,
+  normalisedWheelStep,
+  shouldTrackMouse,
+  shouldTrackWheel,
+} from './surface-tracking';
 
 /** Receives the engine's share of the page's mouse, wheel and keyboard input. */
 export interface SurfaceInputObserver {
@@ -97,6 +103,8 @@ export class CanvasTouchAdapter {
   }
 
   private onKeyDown(event: KeyboardEvent): void {
+    // Asked again at each key: the focus events above miss moves inside a shadow root.
+    this.activeTextInput = isTypingIntoText(event, this.document);
     if (this.activeTextInput) return;
     if (event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     this.keysDown.set(event.keyCode, true);
