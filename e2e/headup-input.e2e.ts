@@ -82,6 +82,7 @@ for (const mode of modes) {
     let person: Person;
     let headup: HeadupHarness;
     let received: EngineInput | undefined;
+    let playerName: string;
     /** Whether keys and the wheel on the battlefield go to the engine through the page. */
     const forwardsKeys = mode.name === 'workshop' || mode.name === 'web';
 
@@ -92,7 +93,7 @@ for (const mode of modes) {
       person = new Person(page, mode.touch);
       headup = new HeadupHarness(page, context);
       received = await mode.open(page);
-      await new LobbyHarness(page).waitSignedIn();
+      playerName = await new LobbyHarness(page).waitSignedIn();
       await expectNothingInvisibleTakesInput(page, 'signing in');
     });
 
@@ -173,6 +174,29 @@ for (const mode of modes) {
       await expect(editor.locator('.name')).toHaveText('Keyed Hills');
       await expectNothingInvisibleTakesInput(page, 'closing the dialog');
       await engineGotOnly({ presses: 0, wheels: 0 });
+    });
+
+    test('a panel cut short on its way out takes no presses', async () => {
+      const lobby = new LobbyHarness(page);
+      await pressToPanel(lobby.launcher, headup.panel('start-menu'), 'opening the start menu');
+      const custom = page.locator('start-menu md-list-item', { hasText: 'Custom' });
+      await pressToPanel(custom, lobby.matchSetup, 'opening the match setup');
+      const button = headup.modeButton('lobby');
+      if ((await button.getAttribute('aria-pressed')) !== 'true') await person.press(button);
+      await person.press(button);
+      await person.type('over here');
+      await person.pressKey('Enter');
+      const sender = headup.lobbyLog.locator('.name button', { hasText: playerName }).first();
+
+      // Hide the setup and, while it is still fading upwards, press a name in the chat: the
+      // player's details push the setup to the left at once.
+      const hide = await person.middleOf(headup.hidePanelButton);
+      const player = await person.middleOf(sender);
+      await person.pressAt(hide);
+      await person.pressAt(player);
+      await expect(headup.panel('player-info')).toBeVisible();
+      await expectNothingInvisibleTakesInput(page, 'showing a player while the setup was hiding');
+      await expect(page.locator('velmora-panel:not([hidden-panel]):not([leaving])')).toHaveCount(1);
     });
 
     test('the wheel scrolls the panels and leaves the battlefield alone', async () => {
