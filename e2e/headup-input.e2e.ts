@@ -124,12 +124,18 @@ for (const mode of modes) {
       expect(await received.read()).toEqual({ ...last, wheels: expected.wheels });
     }
 
-    test('a chat line is typed with the keyboard and sent with Enter', async () => {
+    /** Opens the lobby chat's field with the mode button and waits, as a person does, to see it take the keys. */
+    async function openLobbyChat(): Promise<Locator> {
       const button = headup.modeButton('lobby');
       if ((await button.getAttribute('aria-pressed')) !== 'true') await person.press(button);
       await person.press(button);
       await expect(headup.messageField).toBeVisible();
       await expect(headup.messageField).toBeFocused();
+      return button;
+    }
+
+    test('a chat line is typed with the keyboard and sent with Enter', async () => {
+      const button = await openLobbyChat();
 
       const line = `typed in ${mode.name}`;
       await person.type(line);
@@ -181,9 +187,7 @@ for (const mode of modes) {
       await pressToPanel(lobby.launcher, headup.panel('start-menu'), 'opening the start menu');
       const custom = page.locator('start-menu md-list-item', { hasText: 'Custom' });
       await pressToPanel(custom, lobby.matchSetup, 'opening the match setup');
-      const button = headup.modeButton('lobby');
-      if ((await button.getAttribute('aria-pressed')) !== 'true') await person.press(button);
-      await person.press(button);
+      await openLobbyChat();
       await person.type('over here');
       await person.pressKey('Enter');
       const sender = headup.lobbyLog.locator('.name button', { hasText: playerName }).first();
@@ -203,6 +207,7 @@ for (const mode of modes) {
       const lobby = new LobbyHarness(page);
       const startMenu = headup.panel('start-menu');
       await pressToPanel(lobby.launcher, startMenu, 'opening the start menu');
+      // The start menu fits the window, so there is nothing to scroll; the engine still gets nothing.
       await person.wheelOver(topPanel(page), 240);
 
       const custom = page.locator('start-menu md-list-item', { hasText: 'Custom' });
