@@ -111,7 +111,7 @@ export class AppRoot extends LitElement {
         <velmora-headup class="layer"></velmora-headup>
       </div>
       ${continuing ? html`<continue-overlay .onContinue=${() => this.clickContinue()}></continue-overlay>` : nothing}
-      <div class="dialogs"></div>`;
+      <div class="dialogs clickable"></div>`;
   }
 
   static override styles = css`
@@ -132,6 +132,7 @@ export class AppRoot extends LitElement {
       position: absolute;
       inset: 0;
     }
+    /* "clickable": whatever a dialog covers stays with the headup, scrim and wheel included. */
     .dialogs {
       position: absolute;
       inset: 0;

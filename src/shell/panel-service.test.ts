@@ -61,7 +61,7 @@ describe('PanelService', () => {
     const service = new PanelService();
     const setup = service.open('match-setup', { sticky: true });
     service.hide();
-    setup.transitionEnded('active');
+    setup.transitionEnded('hide-up');
     expect(setup.hidden).toBe(true);
     const info = service.open('player-info');
     info.clickBack();
@@ -78,7 +78,7 @@ describe('PanelService', () => {
     top.clickHide();
     expect(stackStates(service)).toEqual(['hide-left', 'hide-up']);
     expect([service.canShow, service.canHide]).toEqual([true, false]);
-    top.transitionEnded('active');
+    top.transitionEnded('hide-up');
     service.show();
     expect(stackStates(service)).toEqual(['hide-left', 'active']);
     expect(top.hidden).toBe(false);
@@ -173,7 +173,7 @@ describe('PanelService stack invariants', () => {
             }
             case 'transitionEnd': {
               const panel = service.panels[s.index % Math.max(1, service.panels.length)];
-              if (panel && panel.state !== 'active') panel.transitionEnded('active');
+              if (panel) panel.transitionEnded(panel.state);
               break;
             }
             default:

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import '../lobby/test-dom-screen';
-import { Panel } from './panel';
+import type { Panel } from './panel';
 import { PanelService } from './panel-service';
 import './panel-stack';
 import type { PanelStack } from './panel-stack';
 import type { VelmoraPanel } from './velmora-panel';
+import type { PanelPlacement } from './panel-transitions';
 
 let reducedMotion = false;
 window.matchMedia = ((query: string) => ({
@@ -121,13 +122,41 @@ describe.each([
 });
 
 describe('Panel.transitionEnded', () => {
-  it('hides a panel only at the end of a transition that started from active', () => {
-    const from = ['absent', 'hide-left', 'hide-up', 'active'] as const;
-    const hidden = from.map((f) => {
-      const panel = new Panel(new PanelService(), 'x-screen', {});
-      panel.transitionEnded(f);
-      return panel.hidden;
-    });
-    expect(hidden).toEqual([false, false, false, true]);
+  it.each<[string, PanelPlacement, boolean, (service: PanelService) => Panel]>([
+    ['rests away to the left', 'hide-left', true, (s) => openBelow(s)],
+    ['rests hidden upwards', 'hide-up', true, (s) => openHidden(s)],
+    ['rests active', 'active', false, (s) => s.open('x-screen')],
+    ['was hidden upwards, then shown again before the end', 'hide-up', false, (s) => shownAgain(s)],
+    ['was hidden upwards, then covered before the end', 'hide-up', false, (s) => coveredWhileHidden(s)],
+    ['was hidden upwards, then covered', 'hide-left', true, (s) => coveredWhileHidden(s)],
+    ['left the stack', 'absent', false, (s) => s.open('x-screen')],
+  ])('a panel that %s, reported at rest at %s: hidden %s', (_name, restsAt, hidden, arrange) => {
+    const panel = arrange(new PanelService());
+    panel.transitionEnded(restsAt);
+    expect(panel.hidden).toBe(hidden);
   });
 });
+
+function openBelow(service: PanelService): Panel {
+  const below = service.open('x-screen');
+  service.open('y-screen');
+  return below;
+}
+
+function openHidden(service: PanelService): Panel {
+  const panel = service.open('x-screen', { sticky: true });
+  service.hide();
+  return panel;
+}
+
+function shownAgain(service: PanelService): Panel {
+  const panel = openHidden(service);
+  service.show();
+  return panel;
+}
+
+function coveredWhileHidden(service: PanelService): Panel {
+  const panel = openHidden(service);
+  service.open('y-screen');
+  return panel;
+}

@@ -53,8 +53,13 @@ export class Panel {
     this.panelService.hide();
   }
 
-  /** The drawing reports the end of a state transition; only one that left "active" hides the panel. */
-  transitionEnded(from: PanelState | 'absent'): void {
-    if (from === 'active') this.hidden = true;
+  /**
+   * The drawing has come to rest at `to`, after a transition or at once. Resting away from
+   * "active" hides the panel, however it got there: opened and hidden in the same turn, or
+   * moved on again before a transition had ended. A report that the state has since left behind
+   * changes nothing.
+   */
+  transitionEnded(to: PanelState | 'absent'): void {
+    if (to !== 'active' && to !== 'absent' && to === this.state) this.hidden = true;
   }
 }

@@ -129,7 +129,8 @@ export class VelmoraChatlog extends LitElement {
       'log',
       kind,
       state ?? '',
-      focused ? 'interactive' : '',
+      // Focused, the log takes presses and the wheel itself ("clickable" for the input adapters).
+      focused ? 'interactive clickable' : '',
       log.presence.leaving ? 'leaving' : '',
     ];
     return html`<div

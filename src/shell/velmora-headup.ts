@@ -27,9 +27,11 @@ export class VelmoraHeadup extends LitElement {
   }
 
   override render(): TemplateResult {
-    return html`<velmora-titlebar .titleConfig=${this.headup?.battleTitle}></velmora-titlebar>
+    // "clickable" tells the input adapters that presses, drags and the wheel over the bars,
+    // buttons or not, belong to the headup.
+    return html`<velmora-titlebar class="clickable" .titleConfig=${this.headup?.battleTitle}></velmora-titlebar>
       <div class="content"><panel-stack></panel-stack></div>
-      <velmora-toolbar></velmora-toolbar>`;
+      <velmora-toolbar class="clickable"></velmora-toolbar>`;
   }
 
   static override styles = css`

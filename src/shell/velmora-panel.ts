@@ -58,6 +58,8 @@ export class VelmoraPanel extends LitElement {
     }
     this.state = this.leaving ? 'absent' : (panel?.state ?? 'absent');
     this.hiddenPanel = !this.leaving && !!panel?.hidden;
+    // A panel on its way out or faded away keeps neither presses nor the keyboard focus.
+    this.inert = this.state !== 'active';
   }
 
   private createScreen(panel: Panel): HTMLElement {
@@ -93,7 +95,7 @@ export class VelmoraPanel extends LitElement {
   private finish(panel: Panel | undefined, from: PanelPlacement, to: PanelPlacement): void {
     if (!panel) return;
     const report = (): void => {
-      panel.transitionEnded(from);
+      panel.transitionEnded(to);
       this.dispatchEvent(
         new CustomEvent<PanelTransitionEndDetail>('panel-transition-end', {
           detail: { panel, from, to },
@@ -174,6 +176,9 @@ export class VelmoraPanel extends LitElement {
         transform: translateY(-100%);
         opacity: 0;
       }
+      /* Fading away, or resting faded out: nothing of it is there to press. */
+      :host([state='hide-left']),
+      :host([state='hide-up']),
       :host([leaving]) {
         pointer-events: none;
       }

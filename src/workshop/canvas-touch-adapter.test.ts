@@ -128,6 +128,10 @@ describe('shouldTrackGesture', () => {
     ['an element of class "clickable"', () => withClass('clickable'), false],
     ['a clickable element under an inline opacity of "0"', () => hidden(), true],
     ['a clickable element with opacity "0.5"', () => withClass('clickable', '0.5'), false],
+    ['a panel faded out by a style rule', () => styled('panel', 'opacity: 0'), true],
+    ['a panel under a layer faded out by a style rule', () => under(styled('layer', 'opacity: 0')), true],
+    ['a button of a panel hidden by a style rule', () => styled('panel', 'visibility: hidden', 'button'), true],
+    ['a panel at rest with a style rule of opacity 1', () => styled('panel', 'opacity: 1'), false],
   ])('%s: %s', (_name, element, expected) => {
     const target = element();
     document.elementFromPoint = () => target;
@@ -160,6 +164,21 @@ describe('shouldTrackGesture', () => {
     return e.appendChild(document.createElement('span'));
   }
 
+  /** An element of class `name` inside the engine area, styled by a rule of the page's style sheet. */
+  function styled(name: string, declarations: string, tag = 'div') {
+    const style = document.head.appendChild(document.createElement('style'));
+    style.textContent = `.${name} { ${declarations} }`;
+    const e = engineArea.appendChild(document.createElement(tag));
+    e.classList.add(name);
+    return e;
+  }
+
+  function under(layer: HTMLElement) {
+    const inner = layer.appendChild(document.createElement('div'));
+    inner.classList.add('panel');
+    return inner.appendChild(document.createElement('span'));
+  }
+
   function hidden() {
     const veil = engineArea.appendChild(document.createElement('div'));
     veil.style.opacity = '0';
@@ -170,6 +189,34 @@ describe('shouldTrackGesture', () => {
 });
 
 describe('shouldTrackWheel', () => {
+  function over(element: Element): boolean {
+    document.elementFromPoint = () => element;
+    return shouldTrackWheel(new win.MouseEvent('wheel'), document);
+  }
+
+  it.each([
+    ['the bare engine area', () => engineArea, true],
+    ['a panel, away from its controls', () => panel, false],
+    ['a button of a panel', () => button, false],
+    ['a bar that is clickable as a whole', () => inside('clickable'), false],
+    ['a panel faded out', () => faded(), true],
+  ])('over %s: to the engine %s', (_name, element, expected) => {
+    expect(over(element())).toBe(expected);
+  });
+
+  function inside(name: string) {
+    const bar = engineArea.appendChild(document.createElement('div'));
+    bar.classList.add(name);
+    return bar.appendChild(document.createElement('span'));
+  }
+
+  function faded() {
+    const e = engineArea.appendChild(document.createElement('div'));
+    e.classList.add('panel');
+    e.style.opacity = '0';
+    return e;
+  }
+
   it('leaves wheel turns over something scrollable to the page', () => {
     const list = engineArea.appendChild(document.createElement('div'));
     list.classList.add('scrollable');
@@ -328,6 +375,15 @@ describe('CanvasTouchAdapter wheel', () => {
     expect(dy).not.toBe(-4);
   });
 
+  it('leaves a wheel turn over a panel to the panel, which may scroll with it', () => {
+    let seenByPanel = 0;
+    panel.addEventListener('wheel', () => seenByPanel++);
+    const event = wheel({ x: 50, y: 150, deltaY: 100, wheelDelta: -120 });
+    expect(recorder.reports).toEqual([]);
+    expect(seenByPanel).toBe(1);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
   it('leaves a scrollable list its wheel', () => {
     panel.classList.add('scrollable');
     wheel({ x: 50, y: 150, deltaY: 3 });
@@ -404,5 +460,75 @@ describe('CanvasTouchAdapter keys', () => {
     field.dispatchEvent(down);
     expect(recorder.reports).toEqual([]);
     expect(down.defaultPrevented).toBe(false);
+  });
+});
+
+describe('CanvasTouchAdapter keys inside screens', () => {
+  /** A screen like the command bar: a mode button and, once opened, a text field in its shadow root. */
+  function screen(inner: string, depth = 1): { root: ShadowRoot; button: HTMLElement } {
+    let host: HTMLElement = document.body.appendChild(document.createElement('velmora-toolbar'));
+    let root = host.attachShadow({ mode: 'open' });
+    for (let level = 1; level < depth; level++) {
+      host = root.appendChild(document.createElement('md-outlined-text-field'));
+      root = host.attachShadow({ mode: 'open', delegatesFocus: true });
+    }
+    root.innerHTML = `<button class="mode">chat</button>${inner}`;
+    return { root, button: root.querySelector('button')! };
+  }
+
+  /** A key typed the way the page delivers it: at the focused element, through the shadow roots. */
+  function typed(type: 'keydown' | 'keyup', keyCode: number) {
+    let target: Element | null = document.activeElement;
+    while (target?.shadowRoot?.activeElement) target = target.shadowRoot.activeElement;
+    const event = new win.KeyboardEvent(type, { bubbles: true, cancelable: true, composed: true });
+    Object.defineProperty(event, 'keyCode', { value: keyCode });
+    (target ?? document.body).dispatchEvent(event);
+    return event;
+  }
+
+  it.each([
+    ['a text input', '<input type="text">', 1],
+    ['an input of type search', '<input type="search">', 1],
+    ['a text area', '<textarea></textarea>', 1],
+    ['editable content', '<div contenteditable="true" tabindex="0"></div>', 1],
+    ['a text input two shadow roots down', '<input>', 2],
+  ])('leaves keys to %s that took the focus from a button of the same screen', (_name, inner, depth) => {
+    const { root, button } = screen(inner, depth);
+    button.focus();
+    (root.lastElementChild as HTMLElement).focus();
+    // In the browser a move of the focus within one shadow root never reaches the window, so
+    // what the window's focus listener last saw was the button.
+    adapter.activeTextInput = false;
+    const down = typed('keydown', 72);
+    typed('keyup', 72);
+    expect(recorder.reports).toEqual([]);
+    expect(down.defaultPrevented).toBe(false);
+  });
+
+  it('takes keys again once the field inside the screen has lost the focus', () => {
+    const { root, button } = screen('<input type="text">');
+    root.querySelector('input')!.focus();
+    typed('keydown', 72);
+    button.focus();
+    adapter.activeTextInput = true;
+    const down = typed('keydown', 39);
+    typed('keyup', 39);
+    expect(recorder.reports).toEqual([
+      ['keyDown', 39],
+      ['keyUp', 39],
+    ]);
+    expect(down.defaultPrevented).toBe(true);
+  });
+
+  it('reports the release of a key pressed before a field took the focus', () => {
+    const { root } = screen('<input type="text">');
+    typed('keydown', 65);
+    root.querySelector('input')!.focus();
+    adapter.activeTextInput = false;
+    typed('keyup', 65);
+    expect(recorder.reports).toEqual([
+      ['keyDown', 65],
+      ['keyUp', 65],
+    ]);
   });
 });

@@ -1,5 +1,11 @@
 import type { Zone } from '../runtime/zone';
-import { isTextInput, normalisedWheelStep, shouldTrackMouse, shouldTrackWheel } from './surface-tracking';
+import {
+  isTextInput,
+  isTypingIntoText,
+  normalisedWheelStep,
+  shouldTrackMouse,
+  shouldTrackWheel,
+} from './surface-tracking';
 
 /** Receives the engine's share of the page's mouse, wheel and keyboard input. */
 export interface SurfaceInputObserver {
@@ -97,9 +103,9 @@ export class CanvasTouchAdapter {
   }
 
   private onKeyDown(event: KeyboardEvent): void {
-    // The key's own target counts too: a focus move between two controls of one shadow root
-    // reaches no listener outside it, so `activeTextInput` can lag behind.
-    if (this.activeTextInput || isTextInput(originalTarget(event) as Element | null)) return;
+    // Asked again at each key: the focus events above miss moves inside a shadow root.
+    this.activeTextInput = isTypingIntoText(event, this.document);
+    if (this.activeTextInput) return;
     if (event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     this.keysDown.set(event.keyCode, true);
     event.preventDefault();

@@ -51,17 +51,31 @@ function isClickable(element: Element): boolean {
   return classes.contains('clickable') || classes.contains('panel');
 }
 
-function isVisible(element: Element): boolean {
-  for (const e of selfAndAncestors(element)) {
-    if ((e as HTMLElement).style?.opacity === '0') return false;
-  }
-  return true;
+/** The computed style where the page offers one; a bare document in a test may not. */
+function computedStyle(element: Element): CSSStyleDeclaration | undefined {
+  const view = element.ownerDocument?.defaultView;
+  return typeof view?.getComputedStyle === 'function' ? view.getComputedStyle(element) : undefined;
 }
 
-/** A point belongs to the engine unless a visible clickable element, or its ancestor, lies there. */
+/** Faded out with everything inside it: an inline or computed (animated) opacity of "0". */
+function isFaded(element: Element, style: CSSStyleDeclaration | undefined): boolean {
+  return (element as HTMLElement).style?.opacity === '0' || style?.opacity === '0';
+}
+
+/**
+ * A point belongs to the engine unless a visible clickable element, or its ancestor, lies there.
+ * Visible means drawn to the eye: neither it nor an ancestor faded to opacity 0 (a panel that
+ * slid away, a layer mid-way out), and not hidden itself (visibility is inherited).
+ */
 export function shouldTrackGesture(x: number, y: number, doc: Document = document): boolean {
-  for (const e of selfAndAncestors(elementAt(x, y, doc))) {
-    if (isClickable(e) && isVisible(e)) return false;
+  const chain = [...selfAndAncestors(elementAt(x, y, doc))];
+  let faded = false;
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const element = chain[i]!;
+    const style = computedStyle(element);
+    faded ||= isFaded(element, style);
+    const visible = !faded && style?.visibility !== 'hidden' && style?.visibility !== 'collapse';
+    if (visible && isClickable(element)) return false;
   }
   return true;
 }
@@ -76,12 +90,37 @@ export function shouldTrackMouse(
   return shouldTrackGesture(event.clientX, event.clientY, doc);
 }
 
-/** A wheel event belongs to the engine unless it turns over something scrollable. */
+/**
+ * A wheel event belongs to the engine unless it turns over something scrollable, or over a
+ * control of the headup: a wheel over a panel scrolls the panel and leaves the battlefield alone.
+ */
 export function shouldTrackWheel(event: MouseEvent, doc: Document = document): boolean {
   for (const e of selfAndAncestors(elementAt(event.clientX, event.clientY, doc))) {
     if (e.classList.contains('scrollable')) return false;
   }
-  return true;
+  return shouldTrackGesture(event.clientX, event.clientY, doc);
+}
+
+/** The element that holds the keyboard focus, looked up through open shadow roots. */
+export function deepActiveElement(doc: Document = document): Element | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+/**
+ * Whether a key event is typed into a text field: its innermost target (the composed path reaches
+ * into open shadow roots) or the deeply focused element takes text. Focus notifications alone
+ * cannot tell, since a move of the focus inside one shadow root never reaches the window.
+ */
+export function isTypingIntoText(event: Event, doc: Document = document): boolean {
+  const target = event.composedPath()[0] ?? event.target;
+  if (isElement(target) && isTextInput(target)) return true;
+  return isTextInput(deepActiveElement(doc));
+}
+
+function isElement(target: EventTarget | null | undefined): target is Element {
+  return typeof (target as Element | null)?.tagName === 'string';
 }
 
 /** Single-precision 52.95, the wheel step of one notch on the engine's side. */
