@@ -63,8 +63,9 @@ test.describe('root screen', () => {
   });
 
   test('the community buttons open their addresses in new windows', async () => {
-    // signed in first, so that no sign-in popup is taken for the opened window
-    await headup.waitUntilSignedIn();
+    // Start-up settled first: no sign-in popup is taken for the opened window, and no press is
+    // lost while the test browser attaches to that popup.
+    await headup.waitForStartUp();
     expect(await headup.addressOpenedBy(headup.forumButton)).toBe(`${testStack.account}/forum/`);
     expect(await headup.addressOpenedBy(headup.chatServerButton)).toBe(`${testStack.account}/chat/`);
     await headup.openMenu();
