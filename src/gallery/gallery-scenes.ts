@@ -113,6 +113,19 @@ const maps = [
   { path: 'Maps/Custom/Marsh.png', name: 'Marsh', custom: true },
 ];
 
+const battleCommands: [group: number, order: number, event: string, title: string, selected: boolean][] = [
+  [1, 1, 'move', 'Move', true],
+  [1, 2, 'attack', 'Attack', false],
+  [1, 3, 'hold', 'Hold', false],
+  [1, 4, 'retreat', 'Retreat', false],
+  [2, 1, 'line', 'Line', false],
+  [2, 2, 'column', 'Column', false],
+  [2, 3, 'wedge', 'Wedge', false],
+  [3, 1, 'volley', 'Fire at will', false],
+  [3, 2, 'charge', 'Charge', false],
+  [3, 3, 'rally', 'Rally', false],
+];
+
 function answerMaps(stage: GalleryStage): void {
   stage.peer.answer('map-list', () => ({ maps }));
 }
@@ -175,7 +188,12 @@ export const galleryScenes: Record<string, GalleryScene> = {
   },
   'map-editor': async (stage) => {
     answerMaps(stage);
-    myMatch(stage, { ...setups['custom']!, mapEditor: true, mapFileOrHash: maps[3]!.path });
+    myMatch(stage, {
+      ...setups['custom']!,
+      mapEditor: true,
+      mapFile: maps[3]!.path,
+      mapFileOrHash: maps[3]!.path,
+    });
     stage.deliver(ScriptedPeer.create(new ObjectId(), 'EditorModel', { canUndo: true, canRedo: false }), '');
     stage.act(() => stage.services.panel.open('map-editor', { data: { map: maps[3] } }));
     await settle();
@@ -220,6 +238,25 @@ export const galleryScenes: Record<string, GalleryScene> = {
     stage.script.update('Team', third!, { outcome: 'Defeat' });
     stage.flush();
     stage.act(() => stage.services.panel.hide());
+  },
+  'battle-commands': (stage) => {
+    myMatch(stage, { ...setups['online']!, executionPhase: ExecutionPhase.Running, executionTime: 95 });
+    stage.act(() => stage.services.panel.hide());
+    // More commands than a phone's bar holds, so that it scrolls sideways.
+    const commands = battleCommands.flatMap(([group, order, event, title, selected]) =>
+      ScriptedPeer.create(new ObjectId(), 'Command', {
+        group,
+        order,
+        event,
+        title,
+        image: null,
+        visible: true,
+        enabled: event !== 'retreat',
+        selected,
+        count: null,
+      }),
+    );
+    stage.deliver(commands, '');
   },
   'chat-lobby': (stage) => {
     addPeople(stage);
