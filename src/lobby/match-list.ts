@@ -8,6 +8,7 @@ import { MatchListItems } from './match-list-screen';
 import type { MatchListItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
 import { ZoneLink } from '../runtime/zone-link';
+import { ScrollHint, scrollHintStyles } from '../shell/scroll-hint';
 
 /** Every match the lobby knows, in its three groups, as a column at the right edge. */
 @customElement('match-list')
@@ -16,6 +17,7 @@ export class MatchListElement extends LitElement {
   matchmaker: MatchmakerView | undefined;
 
   private readonly zone = new ZoneLink(this);
+  readonly scrollHint = new ScrollHint(this, () => this.renderRoot.querySelector('.column'));
   private readonly items = new MatchListItems();
   private readonly run = (action: () => unknown): void => this.zone.run(action);
   private revision = 0;
@@ -51,45 +53,48 @@ export class MatchListElement extends LitElement {
 
   // Cards are "clickable" so that taps and drags on them stay with the list, while the empty
   // rest of the column still lets the engine have its input.
-  static override styles = css`
-    :host {
-      display: block;
-      position: absolute;
-      inset: 0;
-      pointer-events: none;
-      user-select: none;
-      -webkit-user-select: none;
-    }
-    /* Between the title bar and the command bar, which lie above this layer. */
-    .edge {
-      position: absolute;
-      top: 48px;
-      right: 0;
-      bottom: 40px;
-      width: 200px;
-      pointer-events: auto;
-    }
-    /* The virtual list makes this its scroller and lays its children out inside. */
-    .column {
-      width: 100%;
-      height: 100%;
-      overflow-x: hidden;
-      overflow-y: auto;
-    }
-    .heading {
-      margin: 0;
-      padding: 6px 0 2px;
-      width: 100%;
-      font-size: 12px;
-      font-weight: normal;
-      text-align: center;
-      color: #fff;
-      text-shadow: 0 0 3px #000;
-    }
-    match-card {
-      width: 100%;
-    }
-  `;
+  static override styles = [
+    scrollHintStyles,
+    css`
+      :host {
+        display: block;
+        position: absolute;
+        inset: 0;
+        pointer-events: none;
+        user-select: none;
+        -webkit-user-select: none;
+      }
+      /* Between the title bar and the command bar, which lie above this layer. */
+      .edge {
+        position: absolute;
+        top: 48px;
+        right: 0;
+        bottom: 40px;
+        width: 200px;
+        pointer-events: auto;
+      }
+      /* The virtual list makes this its scroller and lays its children out inside. */
+      .column {
+        width: 100%;
+        height: 100%;
+        overflow-x: hidden;
+        overflow-y: auto;
+      }
+      .heading {
+        margin: 0;
+        padding: 6px 0 2px;
+        width: 100%;
+        font-size: 12px;
+        font-weight: normal;
+        text-align: center;
+        color: #fff;
+        text-shadow: 0 0 3px #000;
+      }
+      match-card {
+        width: 100%;
+      }
+    `,
+  ];
 }
 
 declare global {

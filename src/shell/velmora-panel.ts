@@ -3,6 +3,7 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ZoneLink } from '../runtime/zone-link';
 import { iconStyles } from './icon-styles';
+import { ScrollHint, scrollHintStyles } from './scroll-hint';
 import { whenScreenDefined } from './screen-loader';
 import type { Panel, PanelScreen } from './panel';
 import { PANEL_EASING, PANEL_TRANSITION_MS, panelTransition, type PanelPlacement } from './panel-transitions';
@@ -27,6 +28,7 @@ export class VelmoraPanel extends LitElement {
   @property({ type: Boolean, reflect: true, attribute: 'hidden-panel' }) hiddenPanel = false;
 
   private readonly zoneLink = new ZoneLink(this);
+  readonly scrollHint = new ScrollHint(this, () => this.renderRoot.querySelector('.content'));
   private screen: HTMLElement | undefined;
   private hostedFor: Panel | undefined;
   private shown: PanelPlacement = 'absent';
@@ -147,6 +149,7 @@ export class VelmoraPanel extends LitElement {
 
   static override styles = [
     iconStyles,
+    scrollHintStyles,
     css`
       :host {
         position: absolute;
@@ -199,7 +202,9 @@ export class VelmoraPanel extends LitElement {
       .content {
         flex: 1;
         min-height: 0;
-        overflow: auto;
+        /* Sideways only the buttons' invisible touch areas would stick out. */
+        overflow-x: hidden;
+        overflow-y: auto;
       }
     `,
   ];
