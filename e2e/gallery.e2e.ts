@@ -22,7 +22,7 @@ for (const size of sizes) {
         await expect(page).toHaveScreenshot(`${scene}-${size.name}.png`, {
           animations: 'disabled',
           caret: 'hide',
-          maxDiffPixelRatio: 0.002,
+          maxDiffPixelRatio: 0.0002,
         });
       });
     }

@@ -144,6 +144,7 @@ export class VelmoraPanel extends LitElement {
         ${panel.config.title !== undefined ? html`<h2 class="title">${panel.config.title}</h2>` : nothing}
       </header>
       <div class="content">${this.screen}</div>
+      <span class="more-below material-icons" aria-hidden="true">expand_more</span>
     `;
   }
 
@@ -205,6 +206,20 @@ export class VelmoraPanel extends LitElement {
         /* Sideways only the buttons' invisible touch areas would stick out. */
         overflow-x: hidden;
         overflow-y: auto;
+      }
+      /* Besides the fade, an arrow at the foot tells that the panel scrolls on. */
+      .more-below {
+        position: absolute;
+        left: 50%;
+        bottom: 0;
+        transform: translateX(-50%);
+        font-size: 24px;
+        pointer-events: none;
+        opacity: 0;
+        transition: opacity 150ms;
+      }
+      .content[data-more~='bottom'] + .more-below {
+        opacity: 0.9;
       }
     `,
   ];
