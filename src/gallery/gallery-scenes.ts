@@ -43,7 +43,13 @@ function addMatch(stage: GalleryStage, spec: MatchSpec): BuiltMatch {
 function busyMatches(stage: GalleryStage): void {
   addMatch(stage, { title: 'Custom Match', teams: [['p-aki', ''], ['p-bruno']] });
   addMatch(stage, { title: 'Custom Match', online: true, teams: [['p-chiara'], ['', '']] });
-  addMatch(stage, { title: 'River Crossing', teams: [['p-dmitri', 'p-emi'], ['p-farid', '']] });
+  addMatch(stage, {
+    title: 'River Crossing',
+    teams: [
+      ['p-dmitri', 'p-emi'],
+      ['p-farid', ''],
+    ],
+  });
   addMatch(stage, {
     title: 'Custom Match',
     online: true,
@@ -92,7 +98,10 @@ const setups: Record<string, MatchSpec> = {
     title: 'Custom Match',
     scenario: 'custom',
     startingUnits: [...customStartingUnits],
-    teams: [[galleryPlayer.playerId, 'p-aki'], ['p-bruno', '']],
+    teams: [
+      [galleryPlayer.playerId, 'p-aki'],
+      ['p-bruno', ''],
+    ],
   },
   online: {
     title: 'Custom Match',

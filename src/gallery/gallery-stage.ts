@@ -15,7 +15,11 @@ import { GalleryAuth } from './gallery-auth';
 export const galleryNow = Date.UTC(2026, 5, 1, 18, 0, 0);
 
 /** The signed-in player of every scene. */
-export const galleryPlayer = { playerId: 'me', playerName: 'Hana Mori', playerIcon: 'images/avatar-player.png' };
+export const galleryPlayer = {
+  playerId: 'me',
+  playerName: 'Hana Mori',
+  playerIcon: 'images/avatar-player.png',
+};
 
 /**
  * What a scene works with: the running headup's services and the scripted engine it is connected
