@@ -198,6 +198,15 @@ export class MatchCardElement extends LitElement {
       border-radius: 8px;
       z-index: 1;
     }
+    /* Room for a finger on touch screens, still small beside the team columns. */
+    @media (pointer: coarse) {
+      .spectate {
+        min-width: 28px;
+        height: 24px;
+        border-radius: 12px;
+        line-height: 22px;
+      }
+    }
     .spectate:disabled {
       color: rgba(255, 255, 255, 0.7);
       border-color: transparent;

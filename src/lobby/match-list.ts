@@ -7,6 +7,7 @@ import './match-card';
 import { CardLanes, MatchListItems, MatchListLayout, type PlacedItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
 import { ZoneLink } from '../runtime/zone-link';
+import { ScrollHint, scrollHintStyles } from '../shell/scroll-hint';
 
 /** How far beyond the visible part of the column items are drawn, so that scrolling finds them. */
 const overscan = 200;
@@ -22,6 +23,7 @@ export class MatchListElement extends LitElement {
   matchmaker: MatchmakerView | undefined;
 
   private readonly zone = new ZoneLink(this);
+  readonly scrollHint = new ScrollHint(this, () => this.renderRoot.querySelector('.column'));
   private readonly items = new MatchListItems();
   private readonly layout = new MatchListLayout();
   private readonly lanes = new CardLanes();
@@ -128,59 +130,62 @@ export class MatchListElement extends LitElement {
 
   // Cards are "clickable" so that taps and drags on them stay with the list, while the empty
   // rest of the column still lets the engine have its input.
-  static override styles = css`
-    :host {
-      display: block;
-      position: absolute;
-      inset: 0;
-      pointer-events: none;
-      user-select: none;
-      -webkit-user-select: none;
-    }
-    /* Between the title bar and the command bar, which lie above this layer. */
-    .edge {
-      position: absolute;
-      top: 48px;
-      right: 0;
-      bottom: 40px;
-      width: 200px;
-      pointer-events: auto;
-    }
-    .column {
-      position: relative;
-      width: 100%;
-      height: 100%;
-      overflow-x: hidden;
-      overflow-y: auto;
-      contain: strict;
-    }
-    .extent {
-      width: 1px;
-      pointer-events: none;
-    }
-    /* Each item has the size and place the layout gave it, and is contained, so that a changed
+  static override styles = [
+    scrollHintStyles,
+    css`
+      :host {
+        display: block;
+        position: absolute;
+        inset: 0;
+        pointer-events: none;
+        user-select: none;
+        -webkit-user-select: none;
+      }
+      /* Between the title bar and the command bar, which lie above this layer. */
+      .edge {
+        position: absolute;
+        top: 48px;
+        right: 0;
+        bottom: 40px;
+        width: 200px;
+        pointer-events: auto;
+      }
+      .column {
+        position: relative;
+        width: 100%;
+        height: 100%;
+        overflow-x: hidden;
+        overflow-y: auto;
+        contain: strict;
+      }
+      .extent {
+        width: 1px;
+        pointer-events: none;
+      }
+      /* Each item has the size and place the layout gave it, and is contained, so that a changed
        card restyles and repaints alone. */
-    .heading,
-    match-card {
-      position: absolute;
-      top: 0;
-      left: 0;
-      width: 100%;
-      box-sizing: border-box;
-      contain: strict;
-    }
-    /* 6 + 14 + 2: the layout's heading height. */
-    .heading {
-      margin: 0;
-      padding: 6px 0 2px;
-      font-size: 12px;
-      line-height: 14px;
-      font-weight: normal;
-      text-align: center;
-      color: #fff;
-      text-shadow: 0 0 3px #000;
-    }
-  `;
+      .heading,
+      match-card {
+        position: absolute;
+        top: 0;
+        left: 0;
+        width: 100%;
+        box-sizing: border-box;
+        contain: strict;
+      }
+      /* 6 + 14 + 2: the layout's heading height. */
+      .heading {
+        margin: 0;
+        padding: 6px 0 2px;
+        font-size: 12px;
+        line-height: 14px;
+        font-weight: normal;
+        text-align: center;
+        color: #fff;
+        text-shadow: 0 0 3px #000;
+      }
+    `,
+  ];
 }
 
 declare global {

@@ -9,7 +9,8 @@ import '../lobby/start-title';
 import '../lobby/match-title';
 import { registerLazyScreens } from '../shell/screen-loader';
 
-registerLazyScreens({
+/** The screens loaded on first use, by tag. */
+export const lazyScreens: Record<string, () => Promise<unknown>> = {
   'start-menu': () => import('../lobby/start-menu'),
   'match-setup': () => import('../lobby/match-setup'),
   'match-units': () => import('../lobby/match-units'),
@@ -23,4 +24,6 @@ registerLazyScreens({
   'map-clone-dialog': () => import('../maps/map-clone-dialog'),
   'map-rename-dialog': () => import('../maps/map-rename-dialog'),
   'map-delete-dialog': () => import('../maps/map-delete-dialog'),
-});
+};
+
+registerLazyScreens(lazyScreens);

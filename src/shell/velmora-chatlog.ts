@@ -248,6 +248,14 @@ export class VelmoraChatlog extends LitElement {
       color: #cfe3ff;
       cursor: pointer;
     }
+    /* A name is a button; on touch screens it gets a finger's height. */
+    @media (pointer: coarse) {
+      .name button {
+        display: inline-block;
+        min-height: 24px;
+        line-height: 24px;
+      }
+    }
     .name button:focus-visible {
       outline: 2px solid #e8c15a;
     }

@@ -97,6 +97,13 @@ export class VelmoraLauncher extends LitElement {
       justify-content: center;
       pointer-events: none;
     }
+    /* On a narrow screen the match column takes the right side: centre in what is left. */
+    @media (max-width: 560px) {
+      :host {
+        box-sizing: border-box;
+        padding-right: 200px;
+      }
+    }
     button {
       pointer-events: auto;
       width: 96px;

@@ -3,6 +3,7 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ZoneLink } from '../runtime/zone-link';
 import { iconStyles } from './icon-styles';
+import { ScrollHint, scrollHintStyles } from './scroll-hint';
 import { whenScreenDefined } from './screen-loader';
 import type { Panel, PanelScreen } from './panel';
 import { PANEL_EASING, PANEL_TRANSITION_MS, panelTransition, type PanelPlacement } from './panel-transitions';
@@ -27,6 +28,7 @@ export class VelmoraPanel extends LitElement {
   @property({ type: Boolean, reflect: true, attribute: 'hidden-panel' }) hiddenPanel = false;
 
   private readonly zoneLink = new ZoneLink(this);
+  readonly scrollHint = new ScrollHint(this, () => this.renderRoot.querySelector('.content'));
   private screen: HTMLElement | undefined;
   private hostedFor: Panel | undefined;
   private shown: PanelPlacement = 'absent';
@@ -144,11 +146,13 @@ export class VelmoraPanel extends LitElement {
         ${panel.config.title !== undefined ? html`<h2 class="title">${panel.config.title}</h2>` : nothing}
       </header>
       <div class="content">${this.screen}</div>
+      <span class="more-below material-icons" aria-hidden="true">expand_more</span>
     `;
   }
 
   static override styles = [
     iconStyles,
+    scrollHintStyles,
     css`
       :host {
         position: absolute;
@@ -204,7 +208,23 @@ export class VelmoraPanel extends LitElement {
       .content {
         flex: 1;
         min-height: 0;
-        overflow: auto;
+        /* Sideways only the buttons' invisible touch areas would stick out. */
+        overflow-x: hidden;
+        overflow-y: auto;
+      }
+      /* Besides the fade, an arrow at the foot tells that the panel scrolls on. */
+      .more-below {
+        position: absolute;
+        left: 50%;
+        bottom: 0;
+        transform: translateX(-50%);
+        font-size: 24px;
+        pointer-events: none;
+        opacity: 0;
+        transition: opacity 150ms;
+      }
+      .content[data-more~='bottom'] + .more-below {
+        opacity: 0.9;
       }
     `,
   ];

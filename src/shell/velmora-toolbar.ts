@@ -5,6 +5,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { commandLabel } from './command-item';
 import { iconStyles } from './icon-styles';
+import { ScrollHint, scrollHintStyles } from './scroll-hint';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext } from '../contexts';
 import { ZoneLink } from '../runtime/zone-link';
@@ -25,6 +26,7 @@ export class VelmoraToolbar extends LitElement {
   @query('input.message') private field: HTMLInputElement | null | undefined;
 
   private readonly zoneLink = new ZoneLink(this);
+  readonly scrollHint = new ScrollHint(this, () => this.renderRoot.querySelector('.commands'));
   private inputState: ToolbarInput | undefined;
 
   constructor() {
@@ -163,6 +165,7 @@ export class VelmoraToolbar extends LitElement {
   }
 
   static override styles = [
+    scrollHintStyles,
     iconStyles,
     css`
       :host {

@@ -1,0 +1,126 @@
+import { expect, test, type Page } from '@playwright/test';
+import { overlaps, readSettledLayout, type PlacedControl } from './harness/layout';
+
+// The screens people have: every control that takes a press has room of its own, nothing is cut
+// off without a scroller that brings it in, a scroller shows that it holds more, and on phones
+// every control is large enough for a finger.
+const sizes = [
+  { name: '1280x720', width: 1280, height: 720, phone: false },
+  { name: '1366x768', width: 1366, height: 768, phone: false },
+  { name: '1920x1080', width: 1920, height: 1080, phone: false },
+  { name: '1024x768', width: 1024, height: 768, phone: false },
+  { name: 'phone 844x390', width: 844, height: 390, phone: true },
+  { name: 'phone 740x360', width: 740, height: 360, phone: true },
+  { name: 'phone 390x844', width: 390, height: 844, phone: true },
+];
+
+const scenes = [
+  'lobby-busy',
+  'start-menu',
+  'setup-custom',
+  'setup-online',
+  'units',
+  'invite',
+  'player',
+  'map-list',
+  'map-editor',
+  'dialog-delete',
+  'dialog-clone',
+  'battle-commands',
+  'chat-team',
+];
+
+async function openScene(page: Page, scene: string): Promise<void> {
+  await page.goto(`gallery.html?scene=${scene}`);
+  await expect(page.locator('html')).toHaveAttribute('data-scene', 'ready');
+}
+
+for (const size of sizes) {
+  test.describe(`at ${size.name}`, () => {
+    test.use({
+      viewport: { width: size.width, height: size.height },
+      hasTouch: size.phone,
+      isMobile: size.phone,
+    });
+    for (const scene of scenes) {
+      test(scene, async ({ page }, testInfo) => {
+        await openScene(page, scene);
+        // Panels and dialogs come in with a transition; read them where they rest.
+        const layout = await readSettledLayout(page);
+        await page.screenshot({ path: testInfo.outputPath(`${scene}.png`) });
+        expect(layout.controls.length, 'controls that take a press').toBeGreaterThan(0);
+        expect(overlaps(layout.controls)).toEqual([]);
+        const at = (c: PlacedControl): string =>
+          `${c.name} at ${Math.round(c.box.x)},${Math.round(c.box.y)} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`;
+        expect(layout.controls.filter((c) => c.cutOff).map(at)).toEqual([]);
+        expect(layout.scrollers.filter((s) => !s.showsMore).map((s) => `${s.name} (${s.axis})`)).toEqual([]);
+        if (size.phone) {
+          const small = layout.controls.filter((c) => c.box.width < 23.5 || c.box.height < 23.5);
+          expect(
+            small.map((c) => `${c.name} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`),
+          ).toEqual([]);
+        }
+      });
+    }
+  });
+}
+
+// A phone with a notch at the side it is held by and a home bar below.
+const notch = { top: 0, left: 47, right: 47, bottom: 21 };
+
+test.describe('on a phone with a notch', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+  for (const scene of ['lobby-busy', 'setup-custom', 'battle-commands', 'chat-team']) {
+    test(`${scene} keeps clear of the notch and the rounded corners`, async ({ page }, testInfo) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: notch });
+      await openScene(page, scene);
+      const layout = await readSettledLayout(page);
+      await page.screenshot({ path: testInfo.outputPath(`${scene}-notch.png`) });
+      const size = page.viewportSize()!;
+      const inNotch = layout.controls.filter(
+        (c) =>
+          c.seen.x < notch.left - 0.5 ||
+          c.seen.y < notch.top - 0.5 ||
+          c.seen.x + c.seen.width > size.width - notch.right + 0.5 ||
+          c.seen.y + c.seen.height > size.height - notch.bottom + 0.5,
+      );
+      expect(layout.controls.length).toBeGreaterThan(0);
+      expect(inNotch.map((c) => c.name)).toEqual([]);
+    });
+  }
+});
+
+test('the host pages cover the whole screen, notches included', async ({ request }) => {
+  for (const page of ['index.html', 'web.html', 'native.html']) {
+    const text = await (await request.get(page)).text();
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(text)?.[1] ?? '';
+    expect(viewport.split(/,\s*/), page).toContain('viewport-fit=cover');
+  }
+});
+
+test.describe('the command bar on a phone', () => {
+  test.use({ viewport: { width: 740, height: 360 }, hasTouch: true, isMobile: true });
+  test('scrolls sideways to the commands that do not fit', async ({ page }) => {
+    await openScene(page, 'battle-commands');
+    const bar = page.locator('velmora-toolbar .commands');
+    const last = page.getByRole('button', { name: 'Rally' });
+    await expect(bar).toHaveAttribute('data-more', 'right');
+    const box = (await bar.boundingBox())!;
+    const width = page.viewportSize()!.width;
+    expect((await last.boundingBox())!.x + 10).toBeGreaterThan(width);
+    // A finger drags the bar to the left, as far as it goes.
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(box.x + box.width - 20);
+    const y = Math.round(box.y + box.height / 2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 12; step++) {
+      const to = Math.round(x - (step * box.width) / 12);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: to, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(bar).toHaveAttribute('data-more', 'left');
+    const shown = (await last.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(width);
+  });
+});
