@@ -143,6 +143,23 @@ describe('the command list reader', () => {
     expect(readCommandList(bytes)).toBeUndefined();
   });
 
+  it('leaves lists nested deeper than the call stack to the library', () => {
+    // Built by hand: the library's own writer recurses and would give up first.
+    const depth = 100_000;
+    // `_`: a list holding a list holding a list... each one element "0"; the zeros end them.
+    const listSize = (level: number) => 5 + 8 * (depth - 1 - level);
+    const bytes = new Uint8Array(4 + 3 + listSize(0) + 1);
+    const view = new DataView(bytes.buffer);
+    view.setInt32(0, bytes.length, true);
+    bytes.set([0x04, 0x5f, 0], 4);
+    for (let level = 0, at = 7; level < depth; level++, at += 7) {
+      view.setInt32(at, listSize(level), true);
+      if (level < depth - 1) bytes.set([0x04, 0x30, 0], at + 4);
+    }
+    expect(() => libraryList(bytes)).not.toThrow();
+    expect(readCommandList(bytes)).toBeUndefined();
+  });
+
   const argument = fc.oneof(
     fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }),
     fc.double().map((d) => new Double(d)),

@@ -22,8 +22,7 @@ const known = new Map<number, string>();
 const KNOWN_MAX = 512;
 const KNOWN_LENGTH = 48;
 
-class Unusual extends Error {}
-const unusual = new Unusual();
+const unusual = new Error('not a plain frame');
 
 function int32(b: Uint8Array, at: number): number {
   return b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
@@ -163,8 +162,8 @@ export function readCommandList(bytes: Uint8Array): unknown[] | undefined {
     const list = readArray(bytes, view, 7, length - 1);
     if (7 + int32(bytes, 7) !== length - 1) return undefined;
     return list;
-  } catch (error) {
-    if (error instanceof Unusual) return undefined;
-    throw error;
+  } catch {
+    // Not plain, or nested past the call stack (the library reads any depth): the library's turn.
+    return undefined;
   }
 }
