@@ -17,11 +17,16 @@ const TWO_32 = 4294967296;
 /** The high word of 2^53. */
 const INT64_HIGH = 0x200000;
 
-/** Short texts seen before (command and uniform names), by a hash of their bytes. */
+/**
+ * Short texts seen before (command and uniform names), by a hash of their bytes: a repeated name
+ * comes back as the same string, already hashed for the lookups in the command table and the
+ * location caches.
+ */
 const known = new Map<number, string>();
 const KNOWN_MAX = 512;
 const KNOWN_LENGTH = 48;
 
+/** Thrown inside to leave the frame to the library. */
 const unusual = new Error('not a plain frame');
 
 function int32(b: Uint8Array, at: number): number {
