@@ -3,6 +3,7 @@
 import { deserialize } from 'bson';
 import { setLogSink } from '../../src/runtime/log';
 import { Zone } from '../../src/runtime/zone';
+import { readCommandList } from '../../src/workshop/command-list-reader';
 import { RecordingGl } from '../../src/workshop/testing/recording-gl';
 import { WorkshopRenderer } from '../../src/workshop/workshop-renderer';
 import { busyFrame, sceneSetup } from './workload';
@@ -69,12 +70,27 @@ function measureDispatch(seconds: number): { ratio: number; decodeMs: number; pl
 const copied = (bytes: Uint8Array) =>
   bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
 
+/** Per-frame samples of one batch of `measureRealFrames`, in milliseconds. */
+export interface RealFrameSamples {
+  /** From the frame's arrival on the socket to its last command issued to the context. */
+  frameMs: number[];
+  /** The renderer's reading of the command list alone. */
+  readMs: number[];
+  /** The bson library decoding the same frame, for comparison. */
+  bsonMs: number[];
+  /** The context's flush right after the frame, which the frame's figure leaves out. */
+  flushMs: number[];
+  glErrors: number;
+}
+
 /**
- * The 5,000-command frame as the player pays for it: from the frame's arrival on the socket to its
- * last command run on a real WebGL context (the canvas "engine"), plus the GL's own flush. The
- * caller slows the CPU between calls; each call returns the per-frame samples of its batch.
+ * The 5,000-command frame as the player pays for it: from the frame's arrival on the socket to
+ * its last command issued to a real WebGL context (the canvas "engine"). The animation frame runs
+ * at once here, so the wait for the page's next frame is not counted; neither is the GL's own
+ * flush, timed apart, nor the drawing that the GPU process does afterwards (the context is
+ * finished outside the timed part after each frame). The caller slows the CPU between calls.
  */
-function measureRealFrames(frames: number): { frameMs: number[]; decodeMs: number[]; glErrors: number } {
+function measureRealFrames(frames: number): RealFrameSamples {
   const gl = (document.getElementById('engine') as HTMLCanvasElement).getContext('webgl')!;
   const renderer = new WorkshopRenderer({ connect: () => undefined }, new Zone(() => undefined), {
     WebSocket: QuietSocket,
@@ -87,22 +103,28 @@ function measureRealFrames(frames: number): { frameMs: number[]; decodeMs: numbe
   const busy = copied(busyFrame(5000));
   for (let i = 0; i < 5; i++) socket.onmessage?.({ data: busy });
   gl.finish();
-  const frameMs: number[] = [];
-  const decodeMs: number[] = [];
+  const samples: RealFrameSamples = { frameMs: [], readMs: [], bsonMs: [], flushMs: [], glErrors: 0 };
+  let sink = 0;
   for (let i = 0; i < frames; i++) {
-    const t = performance.now();
-    deserialize(new Uint8Array(busy), { promoteBuffers: true });
-    decodeMs.push(performance.now() - t);
-    const start = performance.now();
+    // Each frame starts on an idle context, as after the previous frame was drawn.
+    let t = performance.now();
     socket.onmessage?.({ data: busy });
+    samples.frameMs.push(performance.now() - t);
+    t = performance.now();
     gl.flush();
-    frameMs.push(performance.now() - start);
+    samples.flushMs.push(performance.now() - t);
     gl.finish();
+    t = performance.now();
+    sink += readCommandList(new Uint8Array(busy))!.length;
+    samples.readMs.push(performance.now() - t);
+    t = performance.now();
+    sink += (deserialize(new Uint8Array(busy), { promoteBuffers: true })._ as unknown[]).length;
+    samples.bsonMs.push(performance.now() - t);
   }
-  let glErrors = 0;
-  while (gl.getError() !== gl.NO_ERROR && glErrors < 100) glErrors++;
+  while (gl.getError() !== gl.NO_ERROR && samples.glErrors < 100) samples.glErrors++;
   if (renderer.commandQueue.length !== 0) throw new Error('commands were left queued');
-  return { frameMs, decodeMs, glErrors };
+  if (sink === 0) throw new Error('nothing was read');
+  return samples;
 }
 
 const port = Number(new URLSearchParams(location.search).get('workshop'));

@@ -1,7 +1,8 @@
-// Workshop player: decode and dispatch of a 5,000-command frame into a recording GL double against
+// Workshop player: reading and dispatch of a 5,000-command frame into a recording GL double against
 // bare decoding of the same frame (in Chromium, where the player runs), the same frame from its
-// arrival to its last command run on a real WebGL context at 1x and 4x CPU slowdown, and the
-// sustained frame rate of the real renderer playing the reference engine's scene.
+// arrival to its last command issued to a real WebGL context at 1x and 4x CPU slowdown (README.md
+// beside this file says what is and is not timed), and the sustained frame rate of the real
+// renderer playing the reference engine's scene.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { quick } from '../lib/options';
 import { benchRates } from '../lib/profile';
 import { startPageServer } from '../../scripts/serve.mjs';
 import { startWorkshop } from '../../peers/engine/workshop/server';
+import type { RealFrameSamples } from './harness';
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>workshop bench</title>
@@ -57,7 +59,8 @@ try {
     ).workshopBench.measureDispatch(4),
   );
   console.log(
-    `5,000-command frame: bare decode ${dispatch.decodeMs.toFixed(2)} ms, decode and dispatch ${dispatch.playMs.toFixed(2)} ms`,
+    `5,000-command frame into a recording GL: bare bson decode ${dispatch.decodeMs.toFixed(2)} ms, ` +
+      `the renderer's reading and dispatch ${dispatch.playMs.toFixed(2)} ms`,
   );
   report({
     name: 'workshop-dispatch-ratio',
@@ -73,30 +76,31 @@ try {
   const cdp = await glPage.context().newCDPSession(glPage);
   for (const rate of benchRates) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const frameMs: number[] = [];
-    const decodeMs: number[] = [];
+    const all = {
+      frameMs: [] as number[],
+      readMs: [] as number[],
+      bsonMs: [] as number[],
+      flushMs: [] as number[],
+    };
     let glErrors = 0;
     // Batches in fresh renderers, so that one slow stretch of the shared machine weighs little.
     for (let batch = 0; batch < (quick ? 3 : 9); batch++) {
       const got = await glPage.evaluate(
         (n) =>
           (
-            window as unknown as {
-              workshopBench: {
-                measureRealFrames(n: number): { frameMs: number[]; decodeMs: number[]; glErrors: number };
-              };
-            }
+            window as unknown as { workshopBench: { measureRealFrames(n: number): RealFrameSamples } }
           ).workshopBench.measureRealFrames(n),
         rate === 1 ? 20 : 8,
       );
-      frameMs.push(...got.frameMs);
-      decodeMs.push(...got.decodeMs);
+      for (const key of ['frameMs', 'readMs', 'bsonMs', 'flushMs'] as const) all[key].push(...got[key]);
       glErrors += got.glErrors;
     }
-    const ms = median(frameMs);
+    const ms = median(all.frameMs);
     console.log(
-      `cpu ${rate}x: 5,000-command frame on WebGL ${ms.toFixed(2)} ms from arrival to flushed ` +
-        `(bare decode ${median(decodeMs).toFixed(2)} ms; ${frameMs.length} frames, ${glErrors} GL errors)`,
+      `cpu ${rate}x: 5,000-command frame on WebGL, from its arrival to its last command issued: ` +
+        `${ms.toFixed(2)} ms median (of which reading the command list ${median(all.readMs).toFixed(2)} ms; ` +
+        `bson would take ${median(all.bsonMs).toFixed(2)} ms; the flush after it, not counted, ` +
+        `${median(all.flushMs).toFixed(2)} ms; ${all.frameMs.length} frames, ${glErrors} GL errors)`,
     );
     if (glErrors) throw new Error(`the frame raised ${glErrors} GL errors`);
     report({

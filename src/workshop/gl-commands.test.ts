@@ -250,3 +250,106 @@ describe('graphics command table', () => {
     expect(linkErrors).toEqual(['Unable to initialize the shader program: ERROR: varying mismatch']);
   });
 });
+
+describe('attribute and uniform locations', () => {
+  const lookups = () =>
+    gl.calls
+      .filter((c) => c.op === 'getAttribLocation' || c.op === 'getUniformLocation')
+      .map((c) => [c.op, ...c.args]);
+  const uses = (op: string) => gl.calls.filter((c) => c.op === op).map((c) => c.args[0]);
+
+  function linkedProgram(id: number) {
+    run('CreateProgram', id);
+    run('LinkProgram', id);
+    return tables.programs.get(id);
+  }
+
+  it('looks each name up once per program and gives the same location after', () => {
+    const first = linkedProgram(1);
+    const second = linkedProgram(2);
+    gl.clearCalls();
+    for (let i = 0; i < 3; i++) {
+      run('Uniform1f', 1, 'u_time', i);
+      run('Uniform1f', 1, 'u_scale', i);
+      run('Uniform1f', 2, 'u_time', i);
+      run('EnableVertexAttribArray', 1, 'a_position');
+      run('VertexAttribPointer', 1, 'a_uv', 2, 0x1406, false, 16, 8);
+    }
+    expect(lookups()).toEqual([
+      ['getUniformLocation', first, 'u_time'],
+      ['getUniformLocation', first, 'u_scale'],
+      ['getUniformLocation', second, 'u_time'],
+      ['getAttribLocation', first, 'a_position'],
+      ['getAttribLocation', first, 'a_uv'],
+    ]);
+    const located = uses('uniform1f');
+    expect(new Set(located).size).toBe(3);
+    expect(located.slice(3, 6)).toEqual(located.slice(0, 3));
+    located.slice(3).forEach((location, i) => expect(location).toBe(located[i % 3]));
+    expect(uses('enableVertexAttribArray')).toEqual([0, 0, 0]);
+    expect(uses('vertexAttribPointer')).toEqual([1, 1, 1]);
+  });
+
+  it('looks names up anew once the program is linked again', () => {
+    const program = linkedProgram(1);
+    run('Uniform4f', 1, 'u_color', 1, 0, 0, 1);
+    run('DisableVertexAttribArray', 1, 'a_position');
+    const before = uses('uniform4f')[0];
+    run('LinkProgram', 1);
+    gl.clearCalls();
+    run('Uniform4f', 1, 'u_color', 0, 1, 0, 1);
+    run('DisableVertexAttribArray', 1, 'a_position');
+    expect(lookups()).toEqual([
+      ['getUniformLocation', program, 'u_color'],
+      ['getAttribLocation', program, 'a_position'],
+    ]);
+    expect(uses('uniform4f')[0]).not.toBe(before);
+  });
+
+  it('looks names up anew when a relink fails too', () => {
+    linkedProgram(1);
+    run('Uniform1i', 1, 'u_texture', 0);
+    gl.linkStatus = false;
+    run('LinkProgram', 1);
+    gl.clearCalls();
+    run('Uniform1i', 1, 'u_texture', 0);
+    expect(lookups()).toHaveLength(1);
+  });
+
+  it('keeps nothing of a deleted program for a new one under the same id', () => {
+    const old = linkedProgram(3);
+    run('Uniform1f', 3, 'u_time', 1);
+    run('EnableVertexAttribArray', 3, 'a_position');
+    run('DeleteProgram', 3);
+    const fresh = linkedProgram(3);
+    expect(fresh).not.toBe(old);
+    gl.clearCalls();
+    run('Uniform1f', 3, 'u_time', 2);
+    run('EnableVertexAttribArray', 3, 'a_position');
+    expect(lookups()).toEqual([
+      ['getUniformLocation', fresh, 'u_time'],
+      ['getAttribLocation', fresh, 'a_position'],
+    ]);
+  });
+
+  it("keeps other programs' locations when one is linked or deleted", () => {
+    linkedProgram(1);
+    linkedProgram(2);
+    run('Uniform1f', 1, 'u_time', 0);
+    run('Uniform1f', 2, 'u_time', 0);
+    run('LinkProgram', 2);
+    run('DeleteProgram', 2);
+    gl.clearCalls();
+    run('Uniform1f', 1, 'u_time', 1);
+    expect(lookups()).toEqual([]);
+  });
+
+  it('asks the GL each time for a program id without a program', () => {
+    run('Uniform1f', 9, 'u_time', 0);
+    run('Uniform1f', 9, 'u_time', 1);
+    expect(lookups()).toEqual([
+      ['getUniformLocation', null, 'u_time'],
+      ['getUniformLocation', null, 'u_time'],
+    ]);
+  });
+});

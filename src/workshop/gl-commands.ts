@@ -32,6 +32,12 @@ export interface ShaderStatusHandlers {
   linkFailed(message: string): void;
 }
 
+/** Locations looked up by name in one program since it was last linked. */
+interface ProgramLocations {
+  attributes: Map<string, number>;
+  uniforms: Map<string, WebGLUniformLocation | null>;
+}
+
 const COMPILE_STATUS = 0x8b81;
 const LINK_STATUS = 0x8b82;
 
@@ -87,9 +93,42 @@ export function createCommandTable(
   const renderbuffer = (id: unknown) => renderbuffers.get(n(id)) ?? null;
   const shader = (id: unknown) => shaders.get(n(id)) ?? null;
   const texture = (id: unknown) => textures.get(n(id)) ?? null;
-  // Attributes and uniforms travel by name; the location is looked up anew each time.
-  const attribute = (c: GraphicsCommand) => gl.getAttribLocation(program(c[1])!, c[2] as string);
-  const uniform = (c: GraphicsCommand) => gl.getUniformLocation(program(c[1])!, c[2] as string);
+  // Attributes and uniforms travel by name. A location is fixed when its program links, so the
+  // one looked up by name is kept per program object until that program links again or goes.
+  const locations = new WeakMap<WebGLProgram, ProgramLocations>();
+  const locationsOf = (p: WebGLProgram) => {
+    let known = locations.get(p);
+    if (known === undefined) {
+      known = { attributes: new Map(), uniforms: new Map() };
+      locations.set(p, known);
+    }
+    return known;
+  };
+  const attribute = (c: GraphicsCommand) => {
+    const p = program(c[1]);
+    const name = c[2] as string;
+    // No program: the GL's own failure, as before.
+    if (p === null) return gl.getAttribLocation(p!, name);
+    const known = locationsOf(p).attributes;
+    let location = known.get(name);
+    if (location === undefined) {
+      location = gl.getAttribLocation(p, name);
+      known.set(name, location);
+    }
+    return location;
+  };
+  const uniform = (c: GraphicsCommand) => {
+    const p = program(c[1]);
+    const name = c[2] as string;
+    if (p === null) return gl.getUniformLocation(p!, name);
+    const known = locationsOf(p).uniforms;
+    let location = known.get(name);
+    if (location === undefined) {
+      location = gl.getUniformLocation(p, name);
+      known.set(name, location);
+    }
+    return location;
+  };
   const create = <T>(table: Map<number, T>, id: unknown, object: T | null) => {
     if (object !== null) table.set(n(id), object);
   };
@@ -125,7 +164,11 @@ export function createCommandTable(
     CreateTexture: (c) => create(textures, c[1], gl.createTexture()),
     DeleteBuffer: (c) => remove(buffers, c[1], (o) => gl.deleteBuffer(o)),
     DeleteFramebuffer: (c) => remove(framebuffers, c[1], (o) => gl.deleteFramebuffer(o)),
-    DeleteProgram: (c) => remove(programs, c[1], (o) => gl.deleteProgram(o)),
+    DeleteProgram: (c) =>
+      remove(programs, c[1], (o) => {
+        if (o !== null) locations.delete(o);
+        gl.deleteProgram(o);
+      }),
     DeleteRenderbuffer: (c) => remove(renderbuffers, c[1], (o) => gl.deleteRenderbuffer(o)),
     DeleteTexture: (c) => remove(textures, c[1], (o) => gl.deleteTexture(o)),
     DeleteShader: (c) => remove(shaders, c[1], (o) => gl.deleteShader(o)),
@@ -142,10 +185,12 @@ export function createCommandTable(
     GenerateMipmap: (c) => gl.generateMipmap(n(c[1])),
     LineWidth: (c) => gl.lineWidth(n(c[1])),
     LinkProgram: (c) => {
-      const p = program(c[1])!;
-      gl.linkProgram(p);
-      if (!gl.getProgramParameter(p, LINK_STATUS)) {
-        status.linkFailed('Unable to initialize the shader program: ' + String(gl.getProgramInfoLog(p)));
+      const p = program(c[1]);
+      // Linking fixes new locations: what was looked up before no longer holds.
+      if (p !== null) locations.delete(p);
+      gl.linkProgram(p!);
+      if (!gl.getProgramParameter(p!, LINK_STATUS)) {
+        status.linkFailed('Unable to initialize the shader program: ' + String(gl.getProgramInfoLog(p!)));
       }
     },
     RenderbufferStorage: (c) => gl.renderbufferStorage(n(c[1]), n(c[2]), n(c[3]), n(c[4])),

@@ -281,6 +281,60 @@ describe('WorkshopRenderer frames', () => {
     expect(gl.ops()).toEqual(['clear']);
   });
 
+  it.each([
+    [
+      'a plain frame',
+      {
+        _: [
+          ['ShaderSource', 1, 'void main() {}'],
+          ['Clear', 1],
+        ],
+      },
+      'void main() {}',
+    ],
+    [
+      'a frame with a text beyond ASCII',
+      {
+        _: [
+          ['ShaderSource', 1, '// ü'],
+          ['Clear', 1],
+        ],
+      },
+      '// ü',
+    ],
+    [
+      'a frame with a field besides the list',
+      {
+        _: [
+          ['ShaderSource', 1, 'x'],
+          ['Clear', 1],
+        ],
+        n: 2,
+      },
+      'x',
+    ],
+  ])('runs the commands of %s alike', (_, document, source) => {
+    const { renderer, socket } = build();
+    socket.deliver(frame(['CreateShader', 1, 0x8b31]));
+    socket.deliver(new Uint8Array(serialize(document)).buffer);
+    expect(gl.calls.slice(1).map((c) => [c.op, ...c.args])).toEqual([
+      ['shaderSource', renderer.shaders.get(1), source],
+      ['clear', 1],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['a list that is no command list', { _: 'Clear' }],
+    ['no list', { commands: [['Clear', 1]] }],
+  ])('drops a frame with %s', (_, document) => {
+    const { socket } = build();
+    socket.deliver(new Uint8Array(serialize(document)).buffer);
+    socket.deliver(frame(['Clear', 1]));
+    expect(errors).toEqual([['Workshop: dropped a frame without a command list']]);
+    expect(gl.ops()).toEqual(['clear']);
+  });
+
   it('reads frames strictly in arrival order, even when one has to be read asynchronously', async () => {
     const { renderer, socket } = build();
     socket.deliver(new win.Blob([frame(['Clear', 1])]));

@@ -15,6 +15,7 @@ import {
   type SurfaceHost,
   type SurfaceInputObserver,
 } from './canvas-touch-adapter';
+import { readCommandList } from './command-list-reader';
 import {
   createCommandTable,
   createObjectTables,
@@ -189,7 +190,8 @@ export class WorkshopRenderer implements SurfaceInputObserver {
   private readFrame(bytes: Uint8Array): void {
     let list: unknown;
     try {
-      list = deserialize(bytes, { promoteBuffers: true })._;
+      // The engine's plain frames are read in one pass; anything else goes through the library.
+      list = readCommandList(bytes) ?? deserialize(bytes, { promoteBuffers: true })._;
     } catch (error) {
       log.error('Workshop: dropped an undecodable frame', (error as Error).message ?? error);
       return;

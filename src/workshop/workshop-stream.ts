@@ -79,7 +79,7 @@ export type ArgumentKind =
   | 'bytes or null'
   /** A text (a shader's source). */
   | 'text'
-  /** The name of an attribute or uniform, looked up in the program each time. */
+  /** The name of an attribute or uniform in the program; its location is the one the name has since the program last linked. */
   | 'name'
   /** true or false. */
   | 'flag';
