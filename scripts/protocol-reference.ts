@@ -205,7 +205,7 @@ const argumentKindMeanings: Record<keyof typeof argumentTypes, string> = {
   floats: 'binary, read as little-endian 32-bit floats',
   'bytes or null': 'binary read as bytes, or null',
   text: 'a text',
-  name: 'the name of an attribute or uniform, looked up in the program each time the command runs',
+  name: 'the name of an attribute or uniform, looked up by name in the program; the location found is kept until the program links again',
   flag: 'true or false',
 };
 
