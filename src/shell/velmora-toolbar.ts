@@ -5,6 +5,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { commandLabel } from './command-item';
 import { iconStyles } from './icon-styles';
+import { inputFieldPlaceholder, inputModeLabel } from './input-mode-names';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext } from '../contexts';
 import { ZoneLink } from '../runtime/zone-link';
@@ -105,7 +106,8 @@ export class VelmoraToolbar extends LitElement {
                   mode.visible
                     ? html`<button
                         class="mode"
-                        aria-label=${`input mode ${index + 1}`}
+                        aria-label=${inputModeLabel(mode, index)}
+                        title=${inputModeLabel(mode, index)}
                         aria-pressed=${index === toolbar.currentInputMode ? 'true' : 'false'}
                         style=${styleMap(
                           picture(index === toolbar.currentInputMode ? mode.activeImage : mode.inactiveImage),
@@ -125,6 +127,7 @@ export class VelmoraToolbar extends LitElement {
                   autocomplete="off"
                   enterkeyhint="send"
                   aria-label="Message"
+                  placeholder=${inputFieldPlaceholder(modes[toolbar.currentInputMode])}
                   .value=${live(this.message)}
                   @input=${(event: Event) => {
                     if (this.input) this.input.message = (event.target as HTMLInputElement).value;
@@ -265,6 +268,9 @@ export class VelmoraToolbar extends LitElement {
         font: inherit;
         font-size: 15px;
         outline: none;
+      }
+      .message::placeholder {
+        color: rgb(255 255 255 / 70%);
       }
       .message:focus {
         border-color: rgb(255 255 255 / 60%);
