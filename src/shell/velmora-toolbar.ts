@@ -172,9 +172,8 @@ export class VelmoraToolbar extends LitElement {
         display: block;
         min-height: 40px;
         pointer-events: auto;
-        background: rgb(16 20 30 / 70%);
-        color: #f2f2f2;
-        --md-icon-button-icon-color: #f2f2f2;
+        background: var(--velmora-bar-color);
+        color: var(--md-sys-color-on-surface);
       }
       .bar {
         display: flex;
