@@ -35,7 +35,7 @@ export class MatchListElement extends LitElement {
             keyFunction: (item) => item.key,
             renderItem: (item) =>
               item.kind === 'heading'
-                ? html`<h2 class="heading">${item.title}</h2>`
+                ? html`<h2 class="heading"><span>${item.title}</span></h2>`
                 : html`<match-card
                     class="clickable"
                     .match=${item.match}
@@ -84,7 +84,11 @@ export class MatchListElement extends LitElement {
       font-weight: normal;
       text-align: center;
       color: #fff;
-      text-shadow: 0 0 3px #000;
+    }
+    .heading > span {
+      padding: 1px 8px;
+      border-radius: 8px;
+      background: var(--velmora-plate-color);
     }
     match-card {
       width: 100%;
