@@ -149,6 +149,8 @@ for (const place of places) {
         await expect(page.locator('map-clone-dialog')).toHaveCount(0);
 
         await tap(page.locator('velmora-titlebar').getByRole('button', { name: 'Menu' }));
+        await expect(page.getByRole('menuitem', { name: 'Account' })).toBeVisible();
+        await look('menu');
         await tap(page.getByRole('menuitem', { name: 'Account' }));
         await expect(page.locator('account-dialog').getByRole('dialog', { name: 'Account' })).toBeVisible();
         await look('account dialog');

@@ -29,6 +29,16 @@ const RIM_SHARE = 0.02;
  * actually behind it, from a screenshot with the glyphs made transparent.
  */
 export async function contrastFaults(page: Page): Promise<string[]> {
+  // The lobby lives on while it is measured: a card that moved or changed between the measure and
+  // the screenshot makes that screenshot worthless, so it is taken again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const { faults, settled } = await measureOnce(page);
+    if (settled) return faults;
+  }
+  throw new Error('the page never held still for its contrast to be measured');
+}
+
+async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boolean }> {
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.evaluate(axe.source);
   const outcome = await page.evaluate(async (): Promise<PageOutcome> => {
@@ -128,20 +138,35 @@ export async function contrastFaults(page: Page): Promise<string[]> {
       el.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
       el.style.setProperty('text-shadow', 'none', 'important');
     }
-    (window as unknown as { contrastHeld: HTMLElement[] }).contrastHeld = held;
+    const where = (el: HTMLElement) => `${el.textContent}|${JSON.stringify(el.getBoundingClientRect())}`;
+    (window as unknown as { contrastHeld: [HTMLElement, string][] }).contrastHeld = held.map((el) => [
+      el,
+      where(el),
+    ]);
     return { violations, texts };
   });
   let shot: Pixels;
+  let settled: boolean;
   try {
     shot = decodeScreenshot(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
   } finally {
-    await page.evaluate(() => {
-      for (const el of (window as unknown as { contrastHeld: HTMLElement[] }).contrastHeld) {
+    settled = await page.evaluate(() => {
+      let still = true;
+      for (const [el, was] of (window as unknown as { contrastHeld: [HTMLElement, string][] }).contrastHeld) {
+        const now = `${el.textContent}|${JSON.stringify(el.getBoundingClientRect())}`;
+        if (
+          !el.isConnected ||
+          now !== was ||
+          el.style.getPropertyValue('-webkit-text-fill-color') !== 'transparent'
+        )
+          still = false;
         el.style.removeProperty('-webkit-text-fill-color');
         el.style.removeProperty('text-shadow');
       }
+      return still;
     });
   }
+  if (!settled) return { faults: [], settled };
   const faults = outcome.violations.map((v) => `axe: ${v}`);
   for (const text of outcome.texts) {
     const ratios: number[] = [];
@@ -161,5 +186,5 @@ export async function contrastFaults(page: Page): Promise<string[]> {
     const needed = requiredContrast(text.fontSize, text.fontWeight);
     if (worst < needed) faults.push(`pixels: ${text.label}: ${worst.toFixed(2)} < ${needed}`);
   }
-  return faults;
+  return { faults, settled };
 }
