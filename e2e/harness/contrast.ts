@@ -138,7 +138,8 @@ async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boo
       el.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
       el.style.setProperty('text-shadow', 'none', 'important');
     }
-    const where = (el: HTMLElement) => `${el.textContent}|${JSON.stringify(el.getBoundingClientRect())}`;
+    // A clock or the frame rate may tick in place; only a text that moved spoils the screenshot.
+    const where = (el: HTMLElement) => JSON.stringify(el.getBoundingClientRect());
     (window as unknown as { contrastHeld: [HTMLElement, string][] }).contrastHeld = held.map((el) => [
       el,
       where(el),
@@ -153,7 +154,7 @@ async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boo
     settled = await page.evaluate(() => {
       let still = true;
       for (const [el, was] of (window as unknown as { contrastHeld: [HTMLElement, string][] }).contrastHeld) {
-        const now = `${el.textContent}|${JSON.stringify(el.getBoundingClientRect())}`;
+        const now = JSON.stringify(el.getBoundingClientRect());
         if (
           !el.isConnected ||
           now !== was ||
