@@ -6,7 +6,7 @@ export type PlatformMode = 'workshop' | 'web' | 'android' | 'ios';
 
 /** How the chat modes are named on the command bar, by their place. */
 export type ChatMode = 'lobby' | 'match' | 'team';
-const modeIndex: Record<ChatMode, number> = { lobby: 0, match: 1, team: 2 };
+const modeName: Record<ChatMode, string> = { lobby: 'Lobby chat', match: 'Match chat', team: 'Team chat' };
 
 /** The host record a native host would set before the page starts; a WebSocket to the test engine. */
 function hostRecord(): Record<string, unknown> {
@@ -211,7 +211,7 @@ export class HeadupHarness {
   }
 
   modeButton(mode: ChatMode): Locator {
-    return this.toolbar.locator(`button.mode[aria-label="input mode ${modeIndex[mode] + 1}"]`);
+    return this.toolbar.locator(`button.mode[aria-label="${modeName[mode]}"]`);
   }
 
   get messageField(): Locator {

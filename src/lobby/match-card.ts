@@ -147,18 +147,27 @@ export class MatchCardElement extends LitElement {
       background-size: cover;
       background-position: center;
     }
+    /* A dark plate keeps the name readable over any picture, light or dark, at any card width. */
     .name {
       position: absolute;
       top: 0;
-      left: 0;
-      right: 0;
+      left: 50%;
+      transform: translateX(-50%);
+      box-sizing: border-box;
+      max-width: 100%;
+      padding: 0 3px;
+      border-radius: 3px;
+      background: var(--velmora-plate-color, rgb(8 10 16 / 78%));
       font-size: 10px;
+      font-weight: 500;
       line-height: 12px;
       text-align: center;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
-      text-shadow: 0 0 2px #000;
+    }
+    .name:empty {
+      display: none;
     }
     button {
       font: inherit;

@@ -100,7 +100,9 @@ export class MatchListElement extends LitElement {
               placed === undefined
                 ? nothing
                 : placed.item.kind === 'heading'
-                  ? html`<h2 class="heading" style=${placement(placed)}>${placed.item.title}</h2>`
+                  ? html`<h2 class="heading" style=${placement(placed)}>
+                      <span>${placed.item.title}</span>
+                    </h2>`
                   : html`<match-card
                       class="clickable"
                       style=${placement(placed)}
@@ -182,7 +184,11 @@ export class MatchListElement extends LitElement {
         font-weight: normal;
         text-align: center;
         color: #fff;
-        text-shadow: 0 0 3px #000;
+      }
+      .heading > span {
+        padding: 1px 8px;
+        border-radius: 8px;
+        background: var(--velmora-plate-color);
       }
     `,
   ];

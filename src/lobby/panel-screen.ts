@@ -21,27 +21,14 @@ export interface TitleConfigRecord {
 }
 
 /**
- * Colours of the lists inside the dark translucent panels. A list whose rows hold their own
+ * Lists inside the panels; their colours come from the theme. A list whose rows hold their own
  * controls is a plain `.list` container, not `md-list`: its roving tabindex would take every
  * row but one, and the controls slotted into them, out of the Tab order.
  */
 export const panelListStyles = css`
   :host {
     display: block;
-    color: #fff;
-    --md-ref-typeface-brand: Roboto, system-ui, sans-serif;
-    --md-ref-typeface-plain: Roboto, system-ui, sans-serif;
-    --md-sys-color-primary: #9ecaff;
-    --md-sys-color-on-primary: #003258;
-    --md-sys-color-surface: transparent;
-    --md-sys-color-on-surface: #fff;
-    --md-sys-color-on-surface-variant: #d0d0d0;
-    --md-sys-color-outline-variant: rgba(255, 255, 255, 0.2);
-    --md-list-container-color: transparent;
-    --md-list-item-label-text-color: #fff;
-    --md-list-item-supporting-text-color: #d0d0d0;
-    --md-list-item-trailing-icon-color: #fff;
-    --md-icon-button-icon-color: #fff;
+    color: var(--md-sys-color-on-surface);
   }
   md-list {
     background: transparent;

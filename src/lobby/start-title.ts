@@ -57,10 +57,7 @@ export class StartTitleElement extends LitElement {
       gap: 8px;
       min-width: 0;
       white-space: nowrap;
-      color: #fff;
-      --md-ref-typeface-brand: Roboto, system-ui, sans-serif;
-      --md-ref-typeface-plain: Roboto, system-ui, sans-serif;
-      --md-sys-color-primary: #9ecaff;
+      color: var(--md-sys-color-on-surface);
     }
     .picture {
       width: 30px;

@@ -69,11 +69,8 @@ export class MapEditorScreen extends MapsScreen {
       display: flex;
       gap: 8px;
     }
-    md-text-button {
-      --md-text-button-label-text-color: #fff;
-    }
     md-divider {
-      --md-divider-color: rgba(255, 255, 255, 0.3);
+      --md-divider-color: var(--md-sys-color-outline-variant);
     }
   `;
 }

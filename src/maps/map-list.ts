@@ -133,9 +133,6 @@ export class MapListScreen extends MapsScreen {
         align-items: center;
         padding: 12px 0;
       }
-      md-icon-button {
-        --md-icon-button-icon-color: #fff;
-      }
       .material-icons {
         color: #fff;
       }

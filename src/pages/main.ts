@@ -12,6 +12,9 @@ import { ChatlogService } from '../shell/chatlog-service';
 import { workshopPlatformParts } from '../workshop/platform-parts';
 import { MessageRecorder } from '../runtime/inspector/message-recorder';
 import { settings } from '../settings';
+import { adoptTheme } from '../shell/theme';
+
+adoptTheme(document);
 
 const services = startHeadup({
   platform: workshopPlatformParts,

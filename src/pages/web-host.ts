@@ -3,9 +3,11 @@
 // four input functions, and keeps custom maps in memory. Query: `bots` (3), `matchDuration` (120),
 // `deploymentDuration` (by the match's setting).
 import { EngineCore, type EngineClient } from '../../peers/engine/engine-core';
+import { decodePng, generateTerrain } from '../../peers/engine/map-picture';
 import { MemoryMapStore } from '../../peers/engine/maps';
 import { log } from '../runtime/log';
 import type { StartupInfo } from '../runtime/startup-hook';
+import { BattlefieldBackdrop } from './battlefield-backdrop';
 
 type Bytes = Uint8Array | ArrayBuffer | ArrayLike<number>;
 
@@ -135,6 +137,27 @@ void EngineCore.create({
   host.client = client;
   drainInbox();
 });
+
+// The engine's picture of the battlefield: the ground of the player's match, as the workshop shows it.
+const canvas = document.getElementById('engine');
+const backdrop =
+  canvas instanceof HTMLCanvasElement ? new BattlefieldBackdrop(canvas, generateTerrain(0)) : undefined;
+let shownMap: string | undefined;
+function followMap(): void {
+  const core = host.core;
+  const hex = host.client?.session?.matchHex;
+  const match = hex ? core?.lobby.match(hex) : undefined;
+  const path = match?.fields.mapFile ?? match?.fields.mapFileOrHash;
+  if (!core || !backdrop || typeof path !== 'string' || path === '' || path === shownMap) return;
+  shownMap = path;
+  core.catalog
+    .read(path)
+    .then((file) => {
+      if (file && shownMap === path) backdrop.show(decodePng(file));
+    })
+    .catch((error: unknown) => log.info(`engine: map ${path} cannot be shown: ${String(error)}`));
+}
+setInterval(followMap, 1000);
 
 // The headup's code has registered its start-up callbacks once the page's scripts have run.
 function start(): void {

@@ -120,8 +120,8 @@ export class AppRoot extends LitElement {
       inset: 0;
       display: block;
       pointer-events: none;
-      --md-ref-typeface-brand: Roboto, 'Segoe UI', system-ui, sans-serif;
-      --md-ref-typeface-plain: Roboto, 'Segoe UI', system-ui, sans-serif;
+      /* Scroll bars and native controls in the headup's layers follow the dark theme. */
+      color-scheme: dark;
     }
     .layer {
       position: absolute;
@@ -140,6 +140,10 @@ export class AppRoot extends LitElement {
     }
     .dialogs > * {
       pointer-events: auto;
+    }
+    /* Under an open dialog the headup dims, on top of the dialog's own scrim. */
+    .dialogs:not(:empty) {
+      background: rgb(0 0 0 / 40%);
     }
   `;
 }

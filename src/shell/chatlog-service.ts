@@ -47,6 +47,7 @@ export interface ChatInputMode {
   onDeactivate?(): void;
   activeImage: string;
   inactiveImage: string;
+  title?: string;
 }
 
 /** The part of the `Toolbar` that the chat uses. */
@@ -76,10 +77,10 @@ const pageTimers: ChatTimers = {
 export const scrollRepeatMs = 33;
 export const scrollHoldMs = 1000;
 
-const modePictures: readonly [string, string][] = [
-  ['images/chat-public.png', 'images/chat-public-outline.png'],
-  ['images/chat-match.png', 'images/chat-match-outline.png'],
-  ['images/chat-private.png', 'images/chat-private-outline.png'],
+const modePictures: readonly [string, string, string][] = [
+  ['images/chat-public.png', 'images/chat-public-outline.png', 'Lobby chat'],
+  ['images/chat-match.png', 'images/chat-match-outline.png', 'Match chat'],
+  ['images/chat-private.png', 'images/chat-private-outline.png', 'Team chat'],
 ];
 
 /** Chat state: which log is shown, whether it is typed into, the lobby log and the scrolling. */
@@ -104,12 +105,13 @@ export class ChatlogService {
     private readonly zone: Pick<Zone, 'bind'>,
     private readonly timers: ChatTimers = pageTimers,
   ) {
-    modePictures.forEach(([activeImage, inactiveImage], index) => {
+    modePictures.forEach(([activeImage, inactiveImage, title], index) => {
       const log = index as ChatlogIndex;
       toolbar.inputModes.push({
         visible: index === 0,
         activeImage,
         inactiveImage,
+        title,
         onEnter: (text) => this.sendMessage(text),
         onSelect: () => this.setCurrentChatlog(log, false),
         onActivate: () => this.setCurrentChatlog(log, true),

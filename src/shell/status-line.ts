@@ -61,7 +61,13 @@ export class StatusLineElement extends LitElement {
         12px/1.4 system-ui,
         sans-serif;
       color: rgba(255, 255, 255, 0.85);
-      text-shadow: 0 1px 2px rgba(0, 0, 0, 0.9);
+      align-items: flex-start;
+    }
+    /* Each line on its own plate, readable over the battlefield. */
+    .line {
+      padding: 0 4px;
+      border-radius: 3px;
+      background: var(--velmora-plate-color);
     }
     .notice {
       white-space: pre;

@@ -23,6 +23,8 @@ export interface InputMode {
   onDeactivate?(): void;
   activeImage: string;
   inactiveImage: string;
+  /** What the button is called and what its text field writes to, e.g. "Team chat". */
+  title?: string;
 }
 
 /** Model of the command bar: the engine's commands in ordered groups, and the input modes. */

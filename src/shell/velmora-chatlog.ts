@@ -182,7 +182,6 @@ export class VelmoraChatlog extends LitElement {
       font:
         13px/1.35 system-ui,
         sans-serif;
-      text-shadow: 0 1px 2px rgba(0, 0, 0, 0.9);
       background-color: rgba(0, 0, 0, 0);
       transition:
         bottom 200ms cubic-bezier(0.4, 0, 0.2, 1),
@@ -221,8 +220,11 @@ export class VelmoraChatlog extends LitElement {
     .log.leaving {
       pointer-events: none;
     }
+    /* The lines lie on a plate, so that they read over the battlefield. */
     table {
       border-collapse: collapse;
+      border-radius: 4px;
+      background: var(--velmora-plate-color);
     }
     td {
       padding: 1px 3px;

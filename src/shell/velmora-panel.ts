@@ -164,13 +164,11 @@ export class VelmoraPanel extends LitElement {
         display: flex;
         flex-direction: column;
         box-sizing: border-box;
-        background: rgb(16 20 30 / 82%);
-        color: #f2f2f2;
+        background: var(--velmora-panel-color);
+        /* What little of the match list still comes through is blurred past reading. */
+        backdrop-filter: blur(12px);
+        color: var(--md-sys-color-on-surface);
         pointer-events: auto;
-        --md-icon-button-icon-color: #f2f2f2;
-        --md-icon-button-hover-icon-color: #fff;
-        --md-icon-button-focus-icon-color: #fff;
-        --md-icon-button-pressed-icon-color: #fff;
       }
       :host([state='hide-left']) {
         transform: translateX(-100%);

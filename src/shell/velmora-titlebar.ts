@@ -92,13 +92,9 @@ export class VelmoraTitlebar extends LitElement {
         min-height: 48px;
         padding: 0 4px;
         box-sizing: border-box;
-        color: #fff;
-        background: rgba(12, 16, 28, 0.78);
+        color: var(--md-sys-color-on-surface);
+        background: var(--velmora-bar-color);
         pointer-events: auto;
-        --md-icon-button-icon-color: #fff;
-        --md-icon-button-hover-icon-color: #fff;
-        --md-icon-button-focus-icon-color: #fff;
-        --md-icon-button-pressed-icon-color: #fff;
       }
       .menu-anchor {
         position: relative;

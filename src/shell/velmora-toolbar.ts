@@ -5,6 +5,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { commandLabel } from './command-item';
 import { iconStyles } from './icon-styles';
+import { inputFieldPlaceholder, inputModeLabel } from './input-mode-names';
 import { ScrollHint, scrollHintStyles } from './scroll-hint';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext } from '../contexts';
@@ -107,7 +108,8 @@ export class VelmoraToolbar extends LitElement {
                   mode.visible
                     ? html`<button
                         class="mode"
-                        aria-label=${`input mode ${index + 1}`}
+                        aria-label=${inputModeLabel(mode, index)}
+                        title=${inputModeLabel(mode, index)}
                         aria-pressed=${index === toolbar.currentInputMode ? 'true' : 'false'}
                         style=${styleMap(
                           picture(index === toolbar.currentInputMode ? mode.activeImage : mode.inactiveImage),
@@ -127,6 +129,7 @@ export class VelmoraToolbar extends LitElement {
                   autocomplete="off"
                   enterkeyhint="send"
                   aria-label="Message"
+                  placeholder=${inputFieldPlaceholder(modes[toolbar.currentInputMode])}
                   .value=${live(this.message)}
                   @input=${(event: Event) => {
                     if (this.input) this.input.message = (event.target as HTMLInputElement).value;
@@ -172,9 +175,8 @@ export class VelmoraToolbar extends LitElement {
         display: block;
         min-height: 40px;
         pointer-events: auto;
-        background: rgb(16 20 30 / 70%);
-        color: #f2f2f2;
-        --md-icon-button-icon-color: #f2f2f2;
+        background: var(--velmora-bar-color);
+        color: var(--md-sys-color-on-surface);
       }
       .bar {
         display: flex;
@@ -268,6 +270,9 @@ export class VelmoraToolbar extends LitElement {
         font: inherit;
         font-size: 15px;
         outline: none;
+      }
+      .message::placeholder {
+        color: rgb(255 255 255 / 70%);
       }
       .message:focus {
         border-color: rgb(255 255 255 / 60%);
