@@ -581,7 +581,7 @@ test('the launcher fades in and out, and goes over 195 ms when the chat is typed
       };
       requestAnimationFrame(watch);
     }, button);
-    await pressMiddle(page, 'velmora-toolbar button.mode[aria-label="input mode 1"]');
+    await pressMiddle(page, 'velmora-toolbar button.mode[aria-label="Lobby chat"]');
     await expect(page.locator('velmora-toolbar input.message')).toBeFocused();
     await expect(launcher).toHaveCount(0);
     const frames = await page.evaluate(
@@ -594,7 +594,7 @@ test('the launcher fades in and out, and goes over 195 ms when the chat is typed
     expect(frames.at(-1)!.at - frames[0]!.at).toBeLessThan(195 + 20);
     await expect(page.locator('status-line')).toHaveCount(0);
 
-    await pressMiddle(page, 'velmora-toolbar button.mode[aria-label="input mode 1"]');
+    await pressMiddle(page, 'velmora-toolbar button.mode[aria-label="Lobby chat"]');
     await expect(launcher).toBeVisible();
   } finally {
     await engine.stop();
@@ -618,7 +618,7 @@ test('the lobby log leaves its 80-pixel gap only while chosen, and reaches the b
     // No log chosen yet (its state is unset): neither the gap nor the shade.
     expect(await look()).toEqual({ bottom: 800, shade: 'rgba(0, 0, 0, 0)' });
 
-    const mode = 'velmora-toolbar button.mode[aria-label="input mode 1"]';
+    const mode = 'velmora-toolbar button.mode[aria-label="Lobby chat"]';
     await pressMiddle(page, mode);
     await expect(log).toHaveClass(/focused/);
     await expect.poll(look).toEqual({ bottom: 800, shade: 'rgba(0, 0, 0, 0.25)' });
