@@ -38,7 +38,27 @@ export async function contrastFaults(page: Page): Promise<string[]> {
   throw new Error('the page never held still for its contrast to be measured');
 }
 
+/**
+ * Whether anything of the page is fading or sliding (a chat line coming in, a panel on its way):
+ * a text caught halfway is not what a person reads once it rests. Endless animations don't count.
+ */
+function moving(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (let i = 1; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.some((root) =>
+      root
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+    );
+  });
+}
+
 async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boolean }> {
+  for (let wait = 0; (await moving(page)) && wait < 50; wait++) await page.waitForTimeout(50);
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.evaluate(axe.source);
   const outcome = await page.evaluate(async (): Promise<PageOutcome> => {
@@ -167,7 +187,7 @@ async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boo
       return still;
     });
   }
-  if (!settled) return { faults: [], settled };
+  if (!settled || (await moving(page))) return { faults: [], settled: false };
   const faults = outcome.violations.map((v) => `axe: ${v}`);
   for (const text of outcome.texts) {
     const ratios: number[] = [];
