@@ -100,6 +100,12 @@ async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boo
     for (const el of all)
       if (el instanceof HTMLDialogElement && el.open && el.matches(':modal')) modals.push(el);
 
+    // The title bar and the command bar lie over everything else (the chat log reaches under the
+    // command bar); what they cover is not read through them.
+    const bars = ['velmora-titlebar', 'velmora-toolbar']
+      .map((name) => all.find((el) => el.localName === name)?.getBoundingClientRect())
+      .filter((box): box is DOMRect => box !== undefined && box.height > 0 && box.height < innerHeight / 2);
+
     const held: HTMLElement[] = [];
     const texts: SeenText[] = [];
     for (const el of all) {
@@ -127,6 +133,15 @@ async function measureOnce(page: Page): Promise<{ faults: string[]; settled: boo
           right: Math.min(clip.right, box.right),
           bottom: Math.min(clip.bottom, box.bottom),
         };
+      }
+      const inBar = ['velmora-titlebar', 'velmora-toolbar'].some(
+        (name) => el.localName === name || ancestors.some((at) => at.localName === name),
+      );
+      if (!inBar) {
+        for (const bar of bars) {
+          if (bar.top <= 0) clip.top = Math.max(clip.top, bar.bottom);
+          else clip.bottom = Math.min(clip.bottom, bar.top);
+        }
       }
       const rects = own
         .flatMap((text) => {
