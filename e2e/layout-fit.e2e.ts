@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { galleryScenes } from '../src/gallery/gallery-scenes';
 import { overlaps, readSettledLayout, type PlacedControl } from './harness/layout';
 
 // The screens people have: every control that takes a press has room of its own, nothing is cut
@@ -14,21 +15,10 @@ const sizes = [
   { name: 'phone 390x844', width: 390, height: 844, phone: true },
 ];
 
-const scenes = [
-  'lobby-busy',
-  'start-menu',
-  'setup-custom',
-  'setup-online',
-  'units',
-  'invite',
-  'player',
-  'map-list',
-  'map-editor',
-  'dialog-delete',
-  'dialog-clone',
-  'battle-commands',
-  'chat-team',
-];
+// Every scene of the gallery.
+const scenes = Object.keys(galleryScenes);
+// Dialogs that only tell something: a press beside them closes them, and they have no button.
+const withoutControls = new Set(['dialog-account', 'dialog-clock']);
 
 async function openScene(page: Page, scene: string): Promise<void> {
   await page.goto(`gallery.html?scene=${scene}`);
@@ -48,7 +38,17 @@ for (const size of sizes) {
         // Panels and dialogs come in with a transition; read them where they rest.
         const layout = await readSettledLayout(page);
         await page.screenshot({ path: testInfo.outputPath(`${scene}.png`) });
-        expect(layout.controls.length, 'controls that take a press').toBeGreaterThan(0);
+        if (withoutControls.has(scene)) {
+          // The modal dialog takes every press; it lies whole on the screen.
+          expect(layout.controls.map((c) => c.name)).toEqual([]);
+          const dialog = (await page.locator('md-dialog[open]').locator('dialog').boundingBox())!;
+          expect(dialog.x).toBeGreaterThanOrEqual(0);
+          expect(dialog.y).toBeGreaterThanOrEqual(0);
+          expect(dialog.x + dialog.width).toBeLessThanOrEqual(size.width);
+          expect(dialog.y + dialog.height).toBeLessThanOrEqual(size.height);
+        } else {
+          expect(layout.controls.length, 'controls that take a press').toBeGreaterThan(0);
+        }
         expect(overlaps(layout.controls)).toEqual([]);
         const at = (c: PlacedControl): string =>
           `${c.name} at ${Math.round(c.box.x)},${Math.round(c.box.y)} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`;
