@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { galleryScenes } from '../src/gallery/gallery-scenes';
 import { overlaps, readSettledLayout, type PlacedControl } from './harness/layout';
 
 // The screens people have: every control that takes a press has room of its own, nothing is cut
@@ -14,21 +15,10 @@ const sizes = [
   { name: 'phone 390x844', width: 390, height: 844, phone: true },
 ];
 
-const scenes = [
-  'lobby-busy',
-  'start-menu',
-  'setup-custom',
-  'setup-online',
-  'units',
-  'invite',
-  'player',
-  'map-list',
-  'map-editor',
-  'dialog-delete',
-  'dialog-clone',
-  'battle-commands',
-  'chat-team',
-];
+// Every scene of the gallery.
+const scenes = Object.keys(galleryScenes);
+// Dialogs that only tell something: a press beside them closes them, and they have no button.
+const withoutControls = new Set(['dialog-account', 'dialog-clock']);
 
 async function openScene(page: Page, scene: string): Promise<void> {
   await page.goto(`gallery.html?scene=${scene}`);
@@ -48,7 +38,17 @@ for (const size of sizes) {
         // Panels and dialogs come in with a transition; read them where they rest.
         const layout = await readSettledLayout(page);
         await page.screenshot({ path: testInfo.outputPath(`${scene}.png`) });
-        expect(layout.controls.length, 'controls that take a press').toBeGreaterThan(0);
+        if (withoutControls.has(scene)) {
+          // The modal dialog takes every press; it lies whole on the screen.
+          expect(layout.controls.map((c) => c.name)).toEqual([]);
+          const dialog = (await page.locator('md-dialog[open]').locator('dialog').boundingBox())!;
+          expect(dialog.x).toBeGreaterThanOrEqual(0);
+          expect(dialog.y).toBeGreaterThanOrEqual(0);
+          expect(dialog.x + dialog.width).toBeLessThanOrEqual(size.width);
+          expect(dialog.y + dialog.height).toBeLessThanOrEqual(size.height);
+        } else {
+          expect(layout.controls.length, 'controls that take a press').toBeGreaterThan(0);
+        }
         expect(overlaps(layout.controls)).toEqual([]);
         const at = (c: PlacedControl): string =>
           `${c.name} at ${Math.round(c.box.x)},${Math.round(c.box.y)} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`;
@@ -64,6 +64,69 @@ for (const size of sizes) {
     }
   });
 }
+
+/**
+ * How far up and down from its middle a press still reaches a control, in CSS pixels: its own
+ * box or the touch area laid around it, whichever is larger.
+ */
+function verticalReach(page: Page, control: PlacedControl): Promise<{ up: number; down: number }> {
+  return page.evaluate(({ box }) => {
+    const composedParent = (node: Element): Element | null =>
+      node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+    const deepHit = (x: number, y: number): Element | null => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      return hit;
+    };
+    // The press target: the Material widget around a hit, else the native control.
+    const target = (hit: Element | null): Element | null => {
+      for (let node = hit; node; node = composedParent(node)) {
+        if (node.tagName.startsWith('MD-') || node.matches('button, [role="button"]')) return node;
+      }
+      return null;
+    };
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const own = target(deepHit(x, y));
+    const reach = (step: number): number => {
+      let far = 0;
+      while (far < 30 && target(deepHit(x, y + step * (far + 0.5))) === own) far += 0.5;
+      return far;
+    };
+    return { up: reach(-1), down: reach(1) };
+  }, control);
+}
+
+test.describe('title bar and chat mode buttons on a phone', () => {
+  for (const size of sizes.filter((s) => s.phone)) {
+    test.describe(`at ${size.name}`, () => {
+      test.use({ viewport: { width: size.width, height: size.height }, hasTouch: true, isMobile: true });
+      for (const scene of ['setup-custom', 'battle-commands']) {
+        test(`${scene}: each takes a press over a finger's 48 pixels of height`, async ({ page }) => {
+          await openScene(page, scene);
+          const layout = await readSettledLayout(page);
+          // The commands lie in a sideways scroller that clips them to the bar's 40 pixels.
+          const bars = layout.controls.filter(
+            (c) =>
+              c.layer === 'velmora-titlebar' || (c.layer === 'velmora-toolbar' && / chat"$/.test(c.name)),
+          );
+          expect(bars.length).toBeGreaterThan(3);
+          const short: string[] = [];
+          for (const control of bars) {
+            const { up, down } = await verticalReach(page, control);
+            // Sampled every half pixel, so a reach of 47 is 47 to 48 pixels.
+            if (up + down < 47) short.push(`${control.name}: ${up} up, ${down} down`);
+          }
+          expect(short).toEqual([]);
+        });
+      }
+    });
+  }
+});
 
 // A phone with a notch at the side it is held by and a home bar below.
 const notch = { top: 0, left: 47, right: 47, bottom: 21 };

@@ -1,3 +1,4 @@
+import { ObjectId } from 'bson';
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { contrastRatio } from '../src/shell/color-contrast';
 import { EngineControl } from './engine-control';
@@ -116,6 +117,19 @@ for (const place of places) {
 
         await tap(page.locator('start-menu md-list-item', { hasText: 'Custom' }));
         await expect.poll(() => lobby.panelTitle()).toBe('Custom Match');
+        // Another player writes to the match: the line shows in the match log, not under the command bar.
+        const state = await engine.state();
+        const me = state.sessions.find((s) => !s.bot && s.match !== null)!;
+        const other = state.sessions.find((s) => s.bot)!;
+        await engine.injectEvent('matchmaker', 'ChatMessage', {
+          playerId: other.playerId,
+          message: 'who takes the ford?',
+          match: new ObjectId(me.match!),
+          team: null,
+        });
+        await expect(
+          page.locator('velmora-chatlog .log.match .text', { hasText: 'who takes the ford?' }),
+        ).toBeVisible();
         await look('match setup');
 
         await tap(lobby.matchSetup.locator('md-list-item', { hasText: 'Select Units' }));
@@ -131,6 +145,17 @@ for (const place of places) {
         );
         await expect(page.locator('player-list')).toBeVisible();
         await look('invite');
+        await tap(
+          page
+            .locator('player-list')
+            .getByRole('button', { name: /^About / })
+            .first(),
+        );
+        await expect(page.locator('player-info')).toBeVisible();
+        await expect.poll(() => lobby.panelTitle()).toBe('Player');
+        await look('player info');
+        await tap(lobby.topPanel.getByRole('button', { name: 'Back' }));
+        await expect.poll(() => lobby.panelTitle()).toBe('Invite Player');
         await tap(lobby.topPanel.getByRole('button', { name: 'Back' }));
         await expect.poll(() => lobby.panelTitle()).toBe('Custom Match');
 
@@ -158,6 +183,41 @@ for (const place of places) {
         if (size.touch) await page.touchscreen.tap(4, size.height / 2);
         else await page.mouse.click(4, size.height / 2);
         await expect(page.locator('account-dialog')).toHaveCount(0);
+
+        // A team line, typed as a person types it, is tinted in the match log.
+        const team = page.locator('velmora-toolbar').getByRole('button', { name: 'Team chat' });
+        await tap(team);
+        await expect(team).toHaveAttribute('aria-pressed', 'true');
+        await tap(team);
+        await expect(field).toBeFocused();
+        await page.keyboard.type('hold the ford');
+        await page.keyboard.press('Enter');
+        const teamLine = page.locator('velmora-chatlog .log.match:not(.leaving) .text.team', {
+          hasText: 'hold the ford',
+        });
+        await expect(teamLine).toBeVisible();
+        await look('team chat');
+        await tap(team);
+        await expect(field).toBeHidden();
+
+        // Back from the map editor and the map list to the match setup.
+        for (const below of ['Select Map', 'Custom Match']) {
+          await tap(lobby.topPanel.getByRole('button', { name: 'Back' }));
+          await expect.poll(() => lobby.panelTitle()).toBe(below);
+        }
+        // Once every seated player is ready the battle begins, and the panels hide away.
+        await tap(lobby.matchSetup.getByRole('switch', { name: 'Ready' }));
+        const title = page.locator('velmora-titlebar match-title');
+        const showPanel = page.locator('velmora-titlebar md-icon-button.show');
+        await expect(showPanel).toBeVisible({ timeout: 30_000 });
+        await expect(page.locator('velmora-panel:visible')).toHaveCount(0);
+        await expect(title.locator('.outcome').first()).toHaveText('');
+        await expect(teamLine).toBeVisible();
+        await look('battle running');
+
+        await engine.endMatch();
+        await expect(title.locator('.outcome', { hasText: /Victory|Defeat/ }).first()).toBeVisible();
+        await look('battle outcome');
 
         expect(faults).toEqual({});
       });

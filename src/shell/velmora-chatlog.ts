@@ -198,6 +198,11 @@ export class VelmoraChatlog extends LitElement {
       bottom: 0;
       max-height: calc(100% - var(--chat-top));
     }
+    /* Reaching the bottom unfocused, a log keeps its lines above the status line and the command
+       bar, as "visible" does, instead of lying under them. */
+    .log:not(.visible):not(.focused) {
+      padding-bottom: 84px;
+    }
     .log.visible {
       bottom: 80px;
     }

@@ -258,6 +258,19 @@ export class VelmoraToolbar extends LitElement {
           0 0 8px rgb(232 193 90 / 60%);
         background-color: rgb(232 193 90 / 22%);
       }
+      /* On touch screens a mode button takes a press over a finger's 48 pixels of height: from
+         8 pixels above the 40-pixel bar down to its bottom; sideways only up to half the gap, so
+         that neighbours keep their own presses. The commands cannot: their scroller clips them. */
+      @media (pointer: coarse) {
+        .mode {
+          position: relative;
+        }
+        .mode::before {
+          content: '';
+          position: absolute;
+          inset: -11px -2px -3px;
+        }
+      }
       .message {
         flex: 1;
         min-width: 0;
