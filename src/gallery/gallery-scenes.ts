@@ -33,8 +33,8 @@ function addMe(stage: GalleryStage, match: ObjectId | null = null, ready = false
   stage.flush();
 }
 
-function addMatch(stage: GalleryStage, spec: MatchSpec): BuiltMatch {
-  const built = stage.script.match(spec);
+function addMatch(stage: GalleryStage, wanted: MatchSpec): BuiltMatch {
+  const built = stage.script.match(wanted);
   stage.flush();
   return built;
 }
@@ -67,13 +67,13 @@ function busyMatches(stage: GalleryStage): void {
 }
 
 /** A match of the signed-in player; the match setup panel opens as it does for a joined match. */
-function myMatch(stage: GalleryStage, spec: MatchSpec, ready = false): BuiltMatch {
+function myMatch(stage: GalleryStage, wanted: MatchSpec, ready = false): BuiltMatch {
   addPeople(stage);
   const built = addMatch(stage, {
     hostingPlayerId: galleryPlayer.playerId,
     mapFile: 'Maps/River Crossing.png',
     mapFileOrHash: 'Maps/River Crossing.png',
-    ...spec,
+    ...wanted,
   });
   addMe(stage, built.match, ready);
   return built;
@@ -149,8 +149,8 @@ async function settle(): Promise<void> {
 }
 
 function withMatchSetup(name: string): GalleryScene {
-  const spec = setups[name]!;
-  return (stage) => void myMatch(stage, spec);
+  const wanted = setups[name]!;
+  return (stage) => void myMatch(stage, wanted);
 }
 
 /** Every scene of the gallery, by the name its pictures carry. */
