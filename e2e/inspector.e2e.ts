@@ -5,7 +5,7 @@ import { startReplay } from '../peers/replay/main';
 import { decodeRecording } from '../src/runtime/inspector/recording';
 import { decodeMessage, MessageType } from '../src/runtime/protocol';
 import { EngineControl } from './engine-control';
-import { HeadupHarness } from './harness/headup';
+import { askToContinue, HeadupHarness } from './harness/headup';
 import { InspectorHarness, type Box } from './harness/inspector';
 import { LobbyHarness } from './harness/lobby';
 import { testStack } from './stack';
@@ -108,23 +108,6 @@ function enginePresses(page: Page): Promise<number> {
       held = buttons;
     }
     return presses;
-  });
-}
-
-/** Sets the headup waiting for a press of CONTINUE, as a sign-in step that needs one does. */
-async function askToContinue(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const root = document.querySelector('app-root') as unknown as {
-      services: { headup: { onClickContinue: (() => void) | null }; zone: { run(fn: () => void): void } };
-    };
-    const { headup, zone } = root.services;
-    (window as unknown as { continued: number }).continued = 0;
-    zone.run(() => {
-      headup.onClickContinue = () => {
-        (window as unknown as { continued: number }).continued++;
-        headup.onClickContinue = null;
-      };
-    });
   });
 }
 

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, MessageType, type RuntimeMessage } from '../src/runtime/protocol';
 import { ScriptedPeer } from '../src/runtime/testing/scripted-peer';
 import { AccountControl } from './account-control';
+import { askToContinue } from './harness/headup';
 import { testStack } from './stack';
 
 /** A minimal engine on a free loopback port: records what the headup sends and sends on demand. */
@@ -654,19 +655,7 @@ test('the continue overlay is one raised CONTINUE button in the middle of a tran
     await page.setViewportSize({ width: 1280, height: 800 });
     await openAsNativeHost(page, engine.port);
     await expect(page.locator('velmora-launcher button')).toBeVisible();
-    await page.evaluate(() => {
-      const root = document.querySelector('app-root') as unknown as {
-        services: { headup: { onClickContinue: (() => void) | null }; zone: { run(fn: () => void): void } };
-      };
-      const { headup, zone } = root.services;
-      (window as unknown as { continued: number }).continued = 0;
-      zone.run(() => {
-        headup.onClickContinue = () => {
-          (window as unknown as { continued: number }).continued++;
-          headup.onClickContinue = null;
-        };
-      });
-    });
+    await askToContinue(page);
     const button = page.locator('continue-overlay md-elevated-button');
     await expect(button).toHaveText('CONTINUE');
     const box = (await button.boundingBox())!;

@@ -264,3 +264,20 @@ export class HeadupHarness {
     await expect(this.panel('player-info')).toBeVisible();
   }
 }
+
+/** Sets the headup waiting for a press of CONTINUE, as a sign-in step that needs one does. */
+export async function askToContinue(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const root = document.querySelector('app-root') as unknown as {
+      services: { headup: { onClickContinue: (() => void) | null }; zone: { run(fn: () => void): void } };
+    };
+    const { headup, zone } = root.services;
+    (window as unknown as { continued: number }).continued = 0;
+    zone.run(() => {
+      headup.onClickContinue = () => {
+        (window as unknown as { continued: number }).continued++;
+        headup.onClickContinue = null;
+      };
+    });
+  });
+}
