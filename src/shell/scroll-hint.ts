@@ -44,7 +44,8 @@ export class ScrollHint implements ReactiveController {
         this.watchChildren();
       }
     }
-    this.mark();
+    // Nothing to read after other updates: the observers mark the scroller after the layout they
+    // wait for, where reading its sizes here would force one more layout on every redraw.
   }
 
   hostDisconnected(): void {
