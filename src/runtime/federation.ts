@@ -1,4 +1,5 @@
 import { ObjectId } from 'bson';
+import { objectKey } from './object-key';
 import { ChangeType, type WireObjectChange } from './protocol';
 import type { Runtime } from './runtime';
 
@@ -129,8 +130,10 @@ export class Federation {
         valid.push(change as WireObjectChange);
       }
     }
-    for (const change of valid) this.preProcess(change);
-    for (const change of valid) this.postProcess(change);
+    // Each id's key is worked out once, for both passes.
+    const keys = valid.map((change) => objectKey(change._id));
+    for (let i = 0; i < valid.length; i++) this.preProcess(valid[i]!, keys[i]!);
+    for (let i = 0; i < valid.length; i++) this.postProcess(valid[i]!, keys[i]!);
   }
 
   /** An event from the peer: only the local observer gets it; without one it is dropped. */
@@ -177,8 +180,7 @@ export class Federation {
     return resolved;
   }
 
-  private replica(id: ObjectId): RuntimeObject {
-    const key = id.toHexString();
+  private replica(id: ObjectId, key = objectKey(id)): RuntimeObject {
     let object = this.objectInstances.get(key);
     if (!object) {
       object = { _id: id };
@@ -196,8 +198,8 @@ export class Federation {
     return entry;
   }
 
-  private preProcess(change: WireObjectChange): void {
-    const object = this.replica(change._id);
+  private preProcess(change: WireObjectChange, key: string): void {
+    const object = this.replica(change._id, key);
     switch (change._change) {
       case ChangeType.CREATE:
         object._class = change._class;
@@ -229,8 +231,8 @@ export class Federation {
     }
   }
 
-  private postProcess(change: WireObjectChange): void {
-    const object = this.replica(change._id);
+  private postProcess(change: WireObjectChange, key: string): void {
+    const object = this.replica(change._id, key);
     const record = change as unknown as ObjectChange;
     record._object = object;
     if (object._class === undefined && change._class !== undefined) object._class = change._class;
@@ -246,6 +248,6 @@ export class Federation {
         this.runtime.unhandledError(error);
       }
     }
-    if (kind === 'delete') this.objectInstances.delete(change._id.toHexString());
+    if (kind === 'delete') this.objectInstances.delete(key);
   }
 }
