@@ -2,7 +2,8 @@ import { ObjectId, serialize } from 'bson';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ObjectChange, RuntimeObject } from './federation';
 import { HeadupRuntime } from './headup-runtime';
-import { ChangeType, decodeDocument, encodeMessage, MessageType } from './protocol';
+import { ChangeType, decodeDocument, encodeMessage, MessageType, type WireObjectChange } from './protocol';
+import { changeListModes } from './testing/change-list-modes';
 import { ScriptedPeer } from './testing/scripted-peer';
 
 const { create, update } = ScriptedPeer;
@@ -43,11 +44,20 @@ function watch(className: string, federation = runtime.lobby): Seen[] {
   return seen;
 }
 
-describe('change lists', () => {
+describe.each(changeListModes)('change lists, applied $name', (mode) => {
+  let settle: () => void;
+  beforeEach(() => {
+    settle = mode.setUp(runtime);
+  });
+  const deliver = (federation: string, changes: WireObjectChange[]) => {
+    peer.deliverChanges(federation, changes);
+    settle();
+  };
+
   test('the whole list is applied before the first observer runs', () => {
     const a = new ObjectId();
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'Sekigahara' }));
+    deliver('matchmaker', create(a, 'Match', { title: 'Sekigahara' }));
     expect(matches.map((s) => [s.change, s.snapshot.title, s.touched])).toEqual([
       ['create', 'Sekigahara', []],
       ['update', 'Sekigahara', ['title']],
@@ -61,10 +71,10 @@ describe('change lists', () => {
     const a = new ObjectId();
     const b = new ObjectId();
     const sessions = watch('Session');
-    peer.deliverChanges('matchmaker', create(b, 'Session', { match: a }));
+    deliver('matchmaker', create(b, 'Session', { match: a }));
     const match = sessions[1]!.object.match as RuntimeObject;
     expect(match).toEqual({ _id: a });
-    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'Nagashino', teams: [null, a] }));
+    deliver('matchmaker', create(a, 'Match', { title: 'Nagashino', teams: [null, a] }));
     expect(sessions[1]!.object.match).toBe(match);
     expect(match).toMatchObject({ _class: 'Match', title: 'Nagashino' });
     expect((match.teams as unknown[])[1]).toBe(match);
@@ -74,7 +84,7 @@ describe('change lists', () => {
     const team = new ObjectId();
     const slot = new ObjectId();
     const slots = watch('Slot');
-    peer.deliverChanges('matchmaker', [
+    deliver('matchmaker', [
       ...create(slot, 'Slot', { team }),
       ...create(team, 'Team', { name: 'East', slots: [slot] }),
     ]);
@@ -86,25 +96,25 @@ describe('change lists', () => {
   test('the fields of a CREATE are not read; its class is', () => {
     const a = new ObjectId();
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', [{ _id: a, _change: ChangeType.CREATE, _class: 'Match', title: 'x' }]);
+    deliver('matchmaker', [{ _id: a, _change: ChangeType.CREATE, _class: 'Match', title: 'x' }]);
     expect(matches[0]!.snapshot).toEqual({ _id: a, _class: 'Match' });
   });
 
   test('an update keeps fields it does not name and turns a field sent as null to null', () => {
     const a = new ObjectId();
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'x', map: 'm' }));
-    peer.deliverChanges('matchmaker', [update(a, 'Match', { map: null })]);
+    deliver('matchmaker', create(a, 'Match', { title: 'x', map: 'm' }));
+    deliver('matchmaker', [update(a, 'Match', { map: null })]);
     expect(matches.at(-1)!.snapshot).toEqual({ _id: a, _class: 'Match', title: 'x', map: null });
   });
 
   test('delete then update in one list: the old replica is deleted, a new one stays', () => {
     const a = new ObjectId();
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'old' }));
+    deliver('matchmaker', create(a, 'Match', { title: 'old' }));
     const old = matches[0]!.object;
     matches.length = 0;
-    peer.deliverChanges('matchmaker', [remove(a, 'Match'), update(a, 'Match', { title: 'new' })]);
+    deliver('matchmaker', [remove(a, 'Match'), update(a, 'Match', { title: 'new' })]);
     expect(matches.map((s) => s.change)).toEqual(['delete', 'update']);
     expect(matches[0]!.object).toBe(old);
     expect(matches[0]!.snapshot).toMatchObject({ _deleted: true, title: 'new' });
@@ -117,7 +127,7 @@ describe('change lists', () => {
   test('a delete of an id never seen reaches the observers of its class and leaves nothing behind', () => {
     const a = new ObjectId();
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', [remove(a, 'Match')]);
+    deliver('matchmaker', [remove(a, 'Match')]);
     expect(matches.map((s) => [s.change, s.snapshot._deleted, s.object._class])).toEqual([
       ['delete', true, 'Match'],
     ]);
@@ -127,11 +137,8 @@ describe('change lists', () => {
   test('a stale reference keeps its last values after the delete', () => {
     const a = new ObjectId();
     const b = new ObjectId();
-    peer.deliverChanges('matchmaker', [
-      ...create(a, 'Match', { title: 't' }),
-      ...create(b, 'Session', { match: a }),
-    ]);
-    peer.deliverChanges('matchmaker', [remove(a, 'Match')]);
+    deliver('matchmaker', [...create(a, 'Match', { title: 't' }), ...create(b, 'Session', { match: a })]);
+    deliver('matchmaker', [remove(a, 'Match')]);
     const session = runtime.lobby.objectInstances.get(b.toHexString())!;
     expect(session.match).toMatchObject({ _deleted: true, title: 't' });
   });
@@ -141,14 +148,14 @@ describe('change lists', () => {
     runtime.system.observeObjects('Command').subscribe((c) => order.push(`first ${c._change}`));
     runtime.system.observeObjects('Command').subscribe((c) => order.push(`second ${c._change}`));
     const a = new ObjectId();
-    peer.deliverChanges('', [...create(a, 'Command'), { _id: a, _change: 9, _class: 'Command' }]);
+    deliver('', [...create(a, 'Command'), { _id: a, _change: 9, _class: 'Command' }]);
     expect(order).toEqual(['first create', 'second create', 'first update', 'second update']);
   });
 
   test('the class comes from a later change when the create never named one', () => {
     const a = new ObjectId();
     const stats = watch('Statistics', runtime.system);
-    peer.deliverChanges('', [update(a, 'Statistics', { fps: 60 })]);
+    deliver('', [update(a, 'Statistics', { fps: 60 })]);
     expect(stats[0]!.object._class).toBe('Statistics');
   });
 
@@ -159,7 +166,7 @@ describe('change lists', () => {
       throw failure;
     });
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', create(a, 'Match', { title: 'x' }));
+    deliver('matchmaker', create(a, 'Match', { title: 'x' }));
     expect(matches).toHaveLength(2);
     expect(unhandled).toEqual([failure, failure]);
   });
@@ -167,7 +174,7 @@ describe('change lists', () => {
   test('changes without an ObjectId id are skipped, the others applied', () => {
     const a = new ObjectId();
     const matches = watch('Match');
-    peer.deliverChanges('matchmaker', [
+    deliver('matchmaker', [
       { _id: 'not an id' as unknown as ObjectId, _change: ChangeType.CREATE, _class: 'Match' },
       ...create(a, 'Match', { title: 'ok' }),
     ]);
@@ -176,7 +183,7 @@ describe('change lists', () => {
 
   test('the two federations keep their replicas apart', () => {
     const a = new ObjectId();
-    peer.deliverChanges('', create(a, 'Command', { label: 'Halt' }));
+    deliver('', create(a, 'Command', { label: 'Halt' }));
     expect(runtime.system.objectInstances.has(a.toHexString())).toBe(true);
     expect(runtime.lobby.objectInstances.size).toBe(0);
   });
@@ -352,7 +359,16 @@ describe('documents that look like bson values', () => {
   });
 });
 
-describe('field writes', () => {
+describe.each(changeListModes)('field writes, lists applied $name', (mode) => {
+  let settle: () => void;
+  beforeEach(() => {
+    settle = mode.setUp(runtime);
+  });
+  const deliver = (federation: string, changes: WireObjectChange[]) => {
+    peer.deliverChanges(federation, changes);
+    settle();
+  };
+
   test('each UPDATE tells the listeners of its class which listened fields it wrote, before any observer runs', () => {
     const a = new ObjectId();
     const b = new ObjectId();
@@ -364,7 +380,7 @@ describe('field writes', () => {
     runtime.lobby
       .observeObjects('Session')
       .subscribe((change) => order.push(`${change._change} ${name(change._object)}`));
-    peer.deliverChanges('matchmaker', [
+    deliver('matchmaker', [
       { _id: a, _change: ChangeType.CREATE, _class: 'Session', connectionStatus: 3 },
       update(a, 'Session', { connectionStatus: 1, playerName: 'A' }),
       update(b, 'Session', { playerName: 'B', ready: true, connectionStatus: null }),
@@ -389,10 +405,10 @@ describe('field writes', () => {
       told.push(`match ${String(object.title)}`),
     );
     runtime.system.observeFieldWrites('Match', ['title'], () => told.push('system'));
-    peer.deliverChanges('matchmaker', [update(a, 'Match', { title: 'first' })]);
+    deliver('matchmaker', [update(a, 'Match', { title: 'first' })]);
     // Once known, the replica's class counts, whatever a later change names.
-    peer.deliverChanges('matchmaker', [update(a, 'Team', { title: 'second' })]);
-    peer.deliverChanges('matchmaker', [update(new ObjectId(), 'Team', { title: 'team' })]);
+    deliver('matchmaker', [update(a, 'Team', { title: 'second' })]);
+    deliver('matchmaker', [update(new ObjectId(), 'Team', { title: 'team' })]);
     expect(told).toEqual(['match first', 'match second']);
   });
 
@@ -405,7 +421,7 @@ describe('field writes', () => {
     const later: string[] = [];
     runtime.lobby.observeFieldWrites('Session', ['ready'], () => later.push('told'));
     const sessions = watch('Session');
-    peer.deliverChanges('matchmaker', create(a, 'Session', { ready: true, playerName: 'A' }));
+    deliver('matchmaker', create(a, 'Session', { ready: true, playerName: 'A' }));
     expect(unhandled).toEqual([failure]);
     expect(later).toEqual(['told']);
     expect(sessions.map((s) => [s.change, s.snapshot.playerName])).toEqual([

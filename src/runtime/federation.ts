@@ -119,7 +119,17 @@ export class Federation {
 
   /** Applies a whole change list to the replicas, then hands every change to the observers. */
   _processNativeChanges(changes: unknown): void {
-    if (!Array.isArray(changes)) return;
+    this._beginNativeChanges(changes)?.advance(() => false);
+  }
+
+  /**
+   * Takes a change list in for the two passes without processing any of it; `advance` then goes
+   * through it as far as the caller lets it. No change of the list is handed to an observer before
+   * every change has been applied to the replicas, so slices of a list give the same replicas and
+   * the same observer calls as the whole list at once. Nothing for anything that is not a list.
+   */
+  _beginNativeChanges(changes: unknown): ChangeListRun | undefined {
+    if (!Array.isArray(changes)) return undefined;
     const valid: WireObjectChange[] = [];
     for (const change of changes as unknown[]) {
       if (
@@ -130,10 +140,11 @@ export class Federation {
         valid.push(change as WireObjectChange);
       }
     }
-    // Each id's key is worked out once, for both passes.
-    const keys = valid.map((change) => objectKey(change._id));
-    for (let i = 0; i < valid.length; i++) this.preProcess(valid[i]!, keys[i]!);
-    for (let i = 0; i < valid.length; i++) this.postProcess(valid[i]!, keys[i]!);
+    return new ChangeListRun(
+      valid,
+      (change, key) => this.preProcess(change, key),
+      (change, key) => this.postProcess(change, key),
+    );
   }
 
   /** An event from the peer: only the local observer gets it; without one it is dropped. */
@@ -249,5 +260,50 @@ export class Federation {
       }
     }
     if (kind === 'delete') this.objectInstances.delete(key);
+  }
+}
+
+/** One change list on its way through the two passes, a stretch at a time. */
+export class ChangeListRun {
+  /** Each id's key, worked out once for both passes. */
+  private readonly keys: string[] = [];
+  private applied = 0;
+  private observed = 0;
+
+  constructor(
+    private readonly changes: readonly WireObjectChange[],
+    private readonly apply: (change: WireObjectChange, key: string) => void,
+    private readonly observe: (change: WireObjectChange, key: string) => void,
+  ) {}
+
+  get length(): number {
+    return this.changes.length;
+  }
+
+  get done(): boolean {
+    return this.observed === this.changes.length;
+  }
+
+  /**
+   * Processes at least one change (when any is left), then goes on while `stop` says no, asked
+   * after each change; true once both passes have been through the whole list.
+   */
+  advance(stop: () => boolean): boolean {
+    const changes = this.changes;
+    const keys = this.keys;
+    while (this.applied < changes.length) {
+      const change = changes[this.applied]!;
+      const key = objectKey(change._id);
+      keys.push(key);
+      this.applied++;
+      this.apply(change, key);
+      if (stop()) return this.done;
+    }
+    while (this.observed < changes.length) {
+      const at = this.observed++;
+      this.observe(changes[at]!, keys[at]!);
+      if (stop()) return this.done;
+    }
+    return true;
   }
 }

@@ -26,7 +26,7 @@ describe('objectKey', () => {
 
   test('an id as the decoder gives it', () => {
     const id = new ObjectId();
-    const bytes = encodeMessage({ t: 1, m: MessageType.ObjectChanges, x: '', c: [{ _id: id }] });
+    const bytes = encodeMessage({ t: 1, m: MessageType.ObjectChanges, x: '', c: [{ _id: id, _change: 1 }] });
     const decoded = decodeDocument(bytes) as { c: { _id: ObjectId }[] };
     expect(objectKey(decoded.c[0]!._id)).toBe(id.toHexString());
   });

@@ -396,3 +396,146 @@ describe('a second connect', () => {
     await expect(late).resolves.toBe('left');
   });
 });
+
+describe('a long change list', () => {
+  const { create, update } = ScriptedPeer;
+  let peer: ScriptedPeer;
+  let due: (() => void)[];
+  /** Runs the next slice that is due, in its own task as the page would. */
+  const nextSlice = () => due.shift()!();
+  const settle = () => {
+    while (due.length > 0) nextSlice();
+  };
+  /** A list of `count` matches, each a CREATE and an UPDATE with its title. */
+  const matchList = (count: number, title: string) =>
+    Array.from({ length: count }, () => create(new ObjectId(), 'Match', { title })).flat();
+
+  beforeEach(() => {
+    peer = new ScriptedPeer();
+    runtime.connect(peer);
+    due = [];
+    runtime.later = (step) => due.push(step);
+    runtime.sliceAbove = 100;
+    runtime.sliceMs = 0;
+    runtime.sliceClockEvery = 10;
+  });
+
+  test('is applied in slices of the given size, each in a later task, all applied before any observer', () => {
+    const seen: { title: unknown; applied: number }[] = [];
+    const ids = Array.from({ length: 60 }, () => new ObjectId());
+    runtime.lobby.observeObjects('Match').subscribe((change) => {
+      const applied = ids.filter((id) => runtime.lobby.objectInstances.get(id.toHexString())?.title).length;
+      seen.push({ title: change._object.title, applied });
+    });
+    peer.deliverChanges(
+      'matchmaker',
+      ids.flatMap((id) => create(id, 'Match', { title: 'Ueda' })),
+    );
+    // 120 changes in each pass, ten a slice: the first slice ran in the message's own task.
+    expect(runtime.isApplyingChanges).toBe(true);
+    expect(due).toHaveLength(1);
+    let slices = 1;
+    while (due.length > 0) {
+      nextSlice();
+      slices++;
+    }
+    expect(slices).toBe(24);
+    expect(seen).toHaveLength(120);
+    expect(seen.every((s) => s.applied === 60 && s.title === 'Ueda')).toBe(true);
+    expect(runtime.isApplyingChanges).toBe(false);
+  });
+
+  test('a list no longer than the limit is applied at once, in the message’s own task', () => {
+    const seen: string[] = [];
+    runtime.lobby.observeObjects('Match').subscribe((change) => seen.push(change._change));
+    peer.deliverChanges('matchmaker', matchList(50, 't'));
+    expect(seen).toHaveLength(100);
+    expect(due).toEqual([]);
+  });
+
+  test('every message that arrives meanwhile waits, and all go on in arrival order', async () => {
+    const order: string[] = [];
+    runtime.lobby
+      .observeObjects('Match')
+      .subscribe((change) => order.push(`match ${String(change._object.title)}`));
+    runtime.lobby.observeEvents('ChatMessage', (value) => order.push(`event ${String(value)}`));
+    runtime.lobby.provideService('Ping', () => {
+      order.push('served Ping');
+      return Promise.resolve('pong');
+    });
+    const request = runtime.lobby
+      .requestService('Ask', {})
+      .then((value) => order.push(`answer ${String(value)}`));
+    const askId = peer.requests('Ask')[0]!.r as number;
+
+    peer.deliverChanges('matchmaker', matchList(60, 'first'));
+    nextSlice();
+    peer.deliverEvent('matchmaker', 'ChatMessage', 'hello');
+    peer.deliverChanges('matchmaker', [update(new ObjectId(), 'Match', { title: 'second' })]);
+    const served = peer.request('matchmaker', 'Ping');
+    peer.fulfil(askId, 'yes');
+    peer.deliverChanges('matchmaker', matchList(60, 'third'));
+    peer.deliverEvent('matchmaker', 'ChatMessage', 'bye');
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    expect(runtime.serviceRequests.has(askId)).toBe(true);
+
+    settle();
+    await request;
+    await served;
+    const runs = order.reduce<string[]>((list, entry) => {
+      if (list.at(-1) !== entry) list.push(entry);
+      return list;
+    }, []);
+    expect(runs).toEqual([
+      'match first',
+      'event hello',
+      'match second',
+      'served Ping',
+      'match third',
+      'event bye',
+      'answer yes',
+    ]);
+    expect(order.filter((entry) => entry === 'match first')).toHaveLength(120);
+    expect(order.filter((entry) => entry === 'match third')).toHaveLength(120);
+  });
+
+  test('a close notice that arrives meanwhile waits behind the answers before it', async () => {
+    const request = runtime.lobby.requestService('Ask', {});
+    const askId = peer.requests('Ask')[0]!.r as number;
+    peer.deliverChanges('matchmaker', matchList(60, 't'));
+    peer.fulfil(askId, 'yes');
+    peer.reportClose();
+    expect(runtime.sessionIsOpen).toBe(true);
+    settle();
+    await expect(request).resolves.toBe('yes');
+    expect(runtime.sessionIsOpen).toBe(false);
+  });
+
+  test('a failing observer is reported and the list goes on; so do the messages that waited', () => {
+    const failure = new Error('observer broke');
+    let calls = 0;
+    runtime.lobby.observeObjects('Match').subscribe(() => {
+      if (++calls === 3) throw failure;
+    });
+    const events: unknown[] = [];
+    runtime.lobby.observeEvents('ChatMessage', (value) => events.push(value));
+    peer.deliverChanges('matchmaker', matchList(60, 't'));
+    peer.deliverEvent('matchmaker', 'ChatMessage', 'after');
+    settle();
+    expect(calls).toBe(120);
+    expect(unhandled).toEqual([failure]);
+    expect(events).toEqual(['after']);
+  });
+
+  test('a session’s own `later` runs the slices of what came on it', () => {
+    const own: (() => void)[] = [];
+    const session = Object.assign(new ScriptedPeer(), { later: (step: () => void) => own.push(step) });
+    runtime.connect(session);
+    session.deliverChanges('matchmaker', matchList(60, 't'));
+    expect(own).toHaveLength(1);
+    expect(due).toEqual([]);
+    while (own.length > 0) own.shift()!();
+    expect(runtime.isApplyingChanges).toBe(false);
+  });
+});

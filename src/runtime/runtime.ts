@@ -1,4 +1,5 @@
-import { Federation } from './federation';
+import { Federation, type ChangeListRun } from './federation';
+import { nextTask } from './next-task';
 import { MessageType, ProcessType, wireRequestId, type RuntimeMessage } from './protocol';
 
 /** What the `Runtime` expects of a transport. */
@@ -13,6 +14,11 @@ export interface RuntimeSession {
   sendMessage(message: RuntimeMessage): boolean;
   /** The headup's process id for the Handshake, or null. */
   getProcessId(): string | null;
+  /**
+   * Runs the next slice of a long change list in a later task, the way the session runs its own
+   * callbacks (in the update context, say); a session without it gets the runtime's `later`.
+   */
+  later?(step: () => void): void;
 }
 
 export interface PendingServiceRequest {
@@ -41,6 +47,11 @@ export class ServiceRequestError extends Error {
   }
 }
 
+/** What arrived while a long change list was being applied, kept in arrival order. */
+type Waiting = { message: RuntimeMessage; from: RuntimeSession | undefined } | { closed: RuntimeSession };
+
+const never = (): boolean => false;
+
 function hasText(reason: unknown, key: string): reason is Record<string, string> {
   return (
     reason !== null &&
@@ -64,6 +75,27 @@ export class Runtime {
   now: () => number = () => Date.now();
 
   /**
+   * A change list of more changes than this is applied in slices of about `sliceMs` each, one
+   * task after another, so that a lobby's first list (100,000 changes, most of a second at once)
+   * leaves the page free to take input between them. Every message and close notice that arrives
+   * meanwhile waits until the whole list is done, so observers still see every list whole and in
+   * order. A list as long as a few thousand changes takes a few ms and is applied at once, as every
+   * batch of a running lobby is: nothing of the runtime's timing changes for them.
+   */
+  sliceAbove = 2048;
+  sliceMs = 8;
+  /** Clock of the slices, in ms. */
+  sliceClock: () => number = () => performance.now();
+  /** Changes between two readings of the clock: reading it costs about as much as a change. */
+  sliceClockEvery = 16;
+  /** Runs the next slice in a later task, for a session that has no `later` of its own. */
+  later: (step: () => void) => void = nextTask;
+
+  /** The long change list being applied in slices, if any. */
+  private applying: ChangeListRun | undefined;
+  private readonly waiting: Waiting[] = [];
+
+  /**
    * Where failures go that nobody awaits (an unknown service the peer asked for, a failing
    * observer): by default an unhandled rejection, which the global error handler picks up.
    */
@@ -85,8 +117,8 @@ export class Runtime {
   connect(session: RuntimeSession): void {
     this.session = session;
     session.onOpen(() => this.opened(session));
-    session.onClose(() => this.closed(session));
-    session.onMessage((message) => this.dispatchMessage(message));
+    session.onClose(() => this.closeNotice(session));
+    session.onMessage((message) => this.dispatchMessage(message, session));
     session.open();
   }
 
@@ -99,12 +131,26 @@ export class Runtime {
     if (this.session) this.sendAuthentication(this.session);
   }
 
-  dispatchMessage(message: RuntimeMessage): void {
+  /** Whether a long change list is still being applied; what arrives meanwhile waits for it. */
+  get isApplyingChanges(): boolean {
+    return this.applying !== undefined;
+  }
+
+  /** Dispatches a received message by kind; `from` is the session it came on, when known. */
+  dispatchMessage(message: RuntimeMessage, from?: RuntimeSession): void {
     if (message === null || typeof message !== 'object') return;
+    if (this.applying) {
+      this.waiting.push({ message, from });
+      return;
+    }
     switch (message.m) {
-      case MessageType.ObjectChanges:
-        this.federation(message.x)?._processNativeChanges(message.c);
+      case MessageType.ObjectChanges: {
+        const run = this.federation(message.x)?._beginNativeChanges(message.c);
+        if (!run) break;
+        if (run.length > this.sliceAbove) this.applyInSlices(run, from);
+        else run.advance(never);
         break;
+      }
       case MessageType.EventDispatch:
         if (typeof message.e === 'string')
           this.federation(message.x)?._dispatchEventScript(message.e, message.v);
@@ -190,6 +236,48 @@ export class Runtime {
       pt: ProcessType.Headup,
     });
     this.sendAuthentication(session);
+  }
+
+  private applyInSlices(run: ChangeListRun, from: RuntimeSession | undefined): void {
+    this.applying = run;
+    const later = from?.later ? (step: () => void) => from.later!(step) : this.later;
+    const slice = (): void => {
+      const end = this.sliceClock() + this.sliceMs;
+      let count = 0;
+      let done = true;
+      try {
+        done = run.advance(() => ++count % this.sliceClockEvery === 0 && this.sliceClock() >= end);
+      } catch (error) {
+        // The rest of the list is given up, as it is when a list applied at once fails.
+        this.unhandledError(error);
+      }
+      if (!done) {
+        later(slice);
+        return;
+      }
+      this.applying = undefined;
+      this.dispatchWaiting();
+    };
+    slice();
+  }
+
+  /** Dispatches what waited for a long list, in arrival order, until another long list begins. */
+  private dispatchWaiting(): void {
+    while (this.applying === undefined && this.waiting.length > 0) {
+      const next = this.waiting.shift()!;
+      try {
+        if ('closed' in next) this.closed(next.closed);
+        else this.dispatchMessage(next.message, next.from);
+      } catch (error) {
+        this.unhandledError(error);
+      }
+    }
+  }
+
+  private closeNotice(session: RuntimeSession): void {
+    // A close after answers that wait must not reject the requests they answer.
+    if (this.applying) this.waiting.push({ closed: session });
+    else this.closed(session);
   }
 
   private closed(session: RuntimeSession): void {
