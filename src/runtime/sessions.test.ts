@@ -437,6 +437,38 @@ describe('ZoneSession', () => {
     frames.splice(0).forEach((frame) => frame());
     expect(redraws).toHaveBeenCalledTimes(1);
   });
+
+  test('a long change list: its slices run in the context, and the screens are redrawn once, after the last', async () => {
+    const frames: (() => void)[] = [];
+    const zone = new Zone((callback) => frames.push(callback));
+    const run = vi.spyOn(zone, 'run');
+    const redraws = vi.fn();
+    zone.attach({ requestUpdate: redraws, addController: () => undefined } as never);
+    const inner = new ScriptedPeer();
+    const runtime = new HeadupRuntime();
+    runtime.sliceAbove = 10;
+    runtime.sliceMs = 0;
+    runtime.sliceClockEvery = 5;
+    runtime.connect(new ZoneSession(zone, inner));
+    let observed = 0;
+    runtime.lobby.observeObjects('Match').subscribe(() => observed++);
+    const changes = Array.from({ length: 20 }, () => ScriptedPeer.create(new ObjectId(), 'Match')).flat();
+    const entries = run.mock.calls.length;
+    inner.deliverChanges('matchmaker', changes);
+    expect(observed).toBe(0);
+    while (runtime.isApplyingChanges) {
+      // A frame between two slices draws nothing.
+      frames.splice(0).forEach((frame) => frame());
+      expect(redraws).not.toHaveBeenCalled();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(observed).toBe(40);
+    // 40 changes in each pass, five a slice: the message's own entry holds the first slice, 15
+    // later entries the others.
+    expect(run.mock.calls.length - entries).toBe(1 + 15);
+    frames.splice(0).forEach((frame) => frame());
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
 });
 
 /** Each transport, built so that a test can hand it one frame as its peer would. */

@@ -1,3 +1,4 @@
+import { nextTask } from './next-task';
 import type { RuntimeMessage } from './protocol';
 import type { RuntimeSession } from './runtime';
 import type { Zone } from './zone';
@@ -41,5 +42,21 @@ export class ZoneSession implements RuntimeSession {
 
   getProcessId(): string | null {
     return this.session.getProcessId();
+  }
+
+  /**
+   * Runs the next slice of a long change list in a later task, in the update context; the screens
+   * are not redrawn until the slice that ends the list (each slice holds the redraw until the
+   * next one has taken over).
+   */
+  later(step: () => void): void {
+    const release = this.zone.hold();
+    nextTask(() => {
+      try {
+        this.zone.run(step);
+      } finally {
+        release();
+      }
+    });
   }
 }

@@ -97,4 +97,35 @@ describe('Zone', () => {
     expect([a.updates, b.updates]).toEqual([1, 0]);
     expect(zone.liveHostCount).toBe(1);
   });
+
+  it('holds redraws back until the last hold is released, then makes one', () => {
+    const frames = manualFrames();
+    const zone = new Zone(frames.schedule);
+    const host = fakeHost();
+    new ZoneController(host, zone);
+    host.connect();
+    const first = zone.hold();
+    const second = zone.hold();
+    zone.run(() => 1);
+    frames.flush();
+    expect(host.updates).toBe(0);
+    first();
+    first();
+    expect(frames.size).toBe(0);
+    zone.run(() => 2);
+    frames.flush();
+    expect(host.updates).toBe(0);
+    second();
+    frames.flush();
+    expect(host.updates).toBe(1);
+    frames.flush();
+    expect(host.updates).toBe(1);
+  });
+
+  it('a release with no redraw due asks for none', () => {
+    const frames = manualFrames();
+    const zone = new Zone(frames.schedule);
+    zone.hold()();
+    expect(frames.size).toBe(0);
+  });
 });

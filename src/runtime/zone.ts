@@ -17,6 +17,9 @@ export class Zone {
 
   private readonly hosts = new Set<ReactiveControllerHost>();
   private redrawPending = false;
+  private holds = 0;
+  /** A redraw came due while held; it is made when the last hold is released. */
+  private redrawHeld = false;
   private readonly scheduleFrame: FrameScheduler;
 
   constructor(scheduleFrame: FrameScheduler = defaultScheduler) {
@@ -50,8 +53,30 @@ export class Zone {
     // entry started have settled by the time the screens read their state.
     this.scheduleFrame(() => {
       this.redrawPending = false;
+      if (this.holds > 0) {
+        this.redrawHeld = true;
+        return;
+      }
       for (const host of [...this.hosts]) host.requestUpdate();
     });
+  }
+
+  /**
+   * Holds every redraw back until the returned release has been called (once; later calls do
+   * nothing): while a long change list is applied in slices, no screen shows it half applied.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds === 0 && this.redrawHeld) {
+        this.redrawHeld = false;
+        this.scheduleRedraw();
+      }
+    };
   }
 
   get isRedrawPending(): boolean {
