@@ -53,6 +53,8 @@ interface FirstFrame {
   /** The longest task once the frame is decoded: the arrival task less its decoding, or any later one. */
   longestAfterDecodeMs: number;
   longTasks: number;
+  /** Every long task from the arrival to the paint, in ms, in order. */
+  taskMs: number[];
 }
 
 const headup = await buildHeadup({ readable: profiling });
@@ -75,6 +77,7 @@ function firstFrameFigures(
     decodeMs,
     longestAfterDecodeMs: Math.max(0, arrivalTaskMs - decodeMs, ...others),
     longTasks: span.length,
+    taskMs: span.map((t) => t.duration),
   };
 }
 
@@ -149,7 +152,8 @@ try {
       console.log(
         `cpu ${rate}x first frame: ${figures.ms.toFixed(0)} ms to the painted cards; arrival task ` +
           `${figures.arrivalTaskMs.toFixed(0)} ms of which decoding ${figures.decodeMs.toFixed(0)} ms; ` +
-          `${figures.longTasks} long tasks, longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
+          `${figures.longTasks} long tasks (${figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms), ` +
+          `longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
       );
       if (run === 0) {
         batchSamples = await batches(player, batch, BATCHES[rate]!);
