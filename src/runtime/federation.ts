@@ -130,18 +130,8 @@ export class Federation {
    */
   _beginNativeChanges(changes: unknown): ChangeListRun | undefined {
     if (!Array.isArray(changes)) return undefined;
-    const valid: WireObjectChange[] = [];
-    for (const change of changes as unknown[]) {
-      if (
-        change !== null &&
-        typeof change === 'object' &&
-        (change as WireObjectChange)._id instanceof ObjectId
-      ) {
-        valid.push(change as WireObjectChange);
-      }
-    }
     return new ChangeListRun(
-      valid,
+      changes as unknown[],
       (change, key) => this.preProcess(change, key),
       (change, key) => this.postProcess(change, key),
     );
@@ -263,15 +253,19 @@ export class Federation {
   }
 }
 
+function isChange(entry: unknown): entry is WireObjectChange {
+  return entry !== null && typeof entry === 'object' && (entry as WireObjectChange)._id instanceof ObjectId;
+}
+
 /** One change list on its way through the two passes, a stretch at a time. */
 export class ChangeListRun {
-  /** Each id's key, worked out once for both passes. */
-  private readonly keys: string[] = [];
+  /** Each id's key, worked out once for both passes; none for an entry that is not a change. */
+  private readonly keys: (string | undefined)[] = [];
   private applied = 0;
   private observed = 0;
 
   constructor(
-    private readonly changes: readonly WireObjectChange[],
+    private readonly changes: readonly unknown[],
     private readonly apply: (change: WireObjectChange, key: string) => void,
     private readonly observe: (change: WireObjectChange, key: string) => void,
   ) {}
@@ -286,22 +280,25 @@ export class ChangeListRun {
 
   /**
    * Processes at least one change (when any is left), then goes on while `stop` says no, asked
-   * after each change; true once both passes have been through the whole list.
+   * after each change; true once both passes have been through the whole list. An entry without
+   * an ObjectId id is skipped in both passes.
    */
   advance(stop: () => boolean): boolean {
     const changes = this.changes;
     const keys = this.keys;
     while (this.applied < changes.length) {
-      const change = changes[this.applied]!;
-      const key = objectKey(change._id);
+      const change = changes[this.applied++];
+      const key = isChange(change) ? objectKey(change._id) : undefined;
       keys.push(key);
-      this.applied++;
-      this.apply(change, key);
+      if (key === undefined) continue;
+      this.apply(change as WireObjectChange, key);
       if (stop()) return this.done;
     }
     while (this.observed < changes.length) {
       const at = this.observed++;
-      this.observe(changes[at]!, keys[at]!);
+      const key = keys[at];
+      if (key === undefined) continue;
+      this.observe(changes[at] as WireObjectChange, key);
       if (stop()) return this.done;
     }
     return true;

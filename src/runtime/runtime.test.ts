@@ -420,7 +420,7 @@ describe('a long change list', () => {
     runtime.sliceClockEvery = 10;
   });
 
-  test('is applied in slices of the given size, each in a later task, all applied before any observer', () => {
+  test('is applied in slices of the given size, each in a task of its own, all applied before any observer', () => {
     const seen: { title: unknown; applied: number }[] = [];
     const ids = Array.from({ length: 60 }, () => new ObjectId());
     runtime.lobby.observeObjects('Match').subscribe((change) => {
@@ -431,10 +431,12 @@ describe('a long change list', () => {
       'matchmaker',
       ids.flatMap((id) => create(id, 'Match', { title: 'Ueda' })),
     );
-    // 120 changes in each pass, ten a slice: the first slice ran in the message's own task.
+    // The message's own task has decoded the frame; the list waits for a task of its own.
     expect(runtime.isApplyingChanges).toBe(true);
     expect(due).toHaveLength(1);
-    let slices = 1;
+    expect(runtime.lobby.objectInstances.size).toBe(0);
+    // 120 changes in each pass, ten a slice.
+    let slices = 0;
     while (due.length > 0) {
       nextSlice();
       slices++;

@@ -258,7 +258,8 @@ export class Runtime {
       this.applying = undefined;
       this.dispatchWaiting();
     };
-    slice();
+    // Not in the message's own task, which has decoded the whole frame already.
+    later(slice);
   }
 
   /** Dispatches what waited for a long list, in arrival order, until another long list begins. */

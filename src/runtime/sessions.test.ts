@@ -463,9 +463,8 @@ describe('ZoneSession', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(observed).toBe(40);
-    // 40 changes in each pass, five a slice: the message's own entry holds the first slice, 15
-    // later entries the others.
-    expect(run.mock.calls.length - entries).toBe(1 + 15);
+    // The message's own entry, then 40 changes in each pass, five a slice, in an entry each.
+    expect(run.mock.calls.length - entries).toBe(1 + 16);
     frames.splice(0).forEach((frame) => frame());
     expect(redraws).toHaveBeenCalledTimes(1);
   });
