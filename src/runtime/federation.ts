@@ -133,7 +133,7 @@ export class Federation {
     return new ChangeListRun(
       changes as unknown[],
       (change, key) => this.preProcess(change, key),
-      (change, key) => this.postProcess(change, key),
+      (change, key, applied) => this.postProcess(change, key, applied),
     );
   }
 
@@ -199,7 +199,7 @@ export class Federation {
     return entry;
   }
 
-  private preProcess(change: WireObjectChange, key: string): void {
+  private preProcess(change: WireObjectChange, key: string): RuntimeObject {
     const object = this.replica(change._id, key);
     switch (change._change) {
       case ChangeType.CREATE:
@@ -215,6 +215,7 @@ export class Federation {
         object._deleted = true;
         break;
     }
+    return object;
   }
 
   private tellFieldWrites(object: RuntimeObject, change: WireObjectChange): void {
@@ -232,8 +233,11 @@ export class Federation {
     }
   }
 
-  private postProcess(change: WireObjectChange, key: string): void {
-    const object = this.replica(change._id, key);
+  /** `applied` is the replica that pass one gave the change. */
+  private postProcess(change: WireObjectChange, key: string, applied: RuntimeObject): void {
+    // Only a delete's post-processing takes a replica out of `objectInstances`, and pass one marked
+    // that replica deleted: one that is not marked is still the one under its key.
+    const object = applied._deleted === true ? this.replica(change._id, key) : applied;
     const record = change as unknown as ObjectChange;
     record._object = object;
     if (object._class === undefined && change._class !== undefined) object._class = change._class;
@@ -261,13 +265,15 @@ function isChange(entry: unknown): entry is WireObjectChange {
 export class ChangeListRun {
   /** Each id's key, worked out once for both passes; none for an entry that is not a change. */
   private readonly keys: (string | undefined)[] = [];
+  /** The replica each change was applied to in pass one. */
+  private readonly replicas: RuntimeObject[] = [];
   private applied = 0;
   private observed = 0;
 
   constructor(
     private readonly changes: readonly unknown[],
-    private readonly apply: (change: WireObjectChange, key: string) => void,
-    private readonly observe: (change: WireObjectChange, key: string) => void,
+    private readonly apply: (change: WireObjectChange, key: string) => RuntimeObject,
+    private readonly observe: (change: WireObjectChange, key: string, applied: RuntimeObject) => void,
   ) {}
 
   get length(): number {
@@ -286,19 +292,23 @@ export class ChangeListRun {
   advance(stop: () => boolean): boolean {
     const changes = this.changes;
     const keys = this.keys;
+    const replicas = this.replicas;
     while (this.applied < changes.length) {
       const change = changes[this.applied++];
       const key = isChange(change) ? objectKey(change._id) : undefined;
       keys.push(key);
-      if (key === undefined) continue;
-      this.apply(change as WireObjectChange, key);
+      if (key === undefined) {
+        replicas.push(undefined as unknown as RuntimeObject);
+        continue;
+      }
+      replicas.push(this.apply(change as WireObjectChange, key));
       if (stop()) return this.done;
     }
     while (this.observed < changes.length) {
       const at = this.observed++;
       const key = keys[at];
       if (key === undefined) continue;
-      this.observe(changes[at] as WireObjectChange, key);
+      this.observe(changes[at] as WireObjectChange, key, replicas[at]!);
       if (stop()) return this.done;
     }
     return true;
