@@ -397,33 +397,49 @@ export class Matchmaker implements LobbyOwner {
    */
   private notifySessionChange(change: LobbyChange): void {
     this.sessionEpoch.advance();
+    const session = change._object;
+    let holder: LobbyPlayer | undefined;
+    let taker: LobbyPlayer | undefined;
+    if (session !== undefined && textOf(session, 'playerId') !== '') {
+      holder = this.sessionHolder.get(session);
+      taker = this.playerLookup.get(textOf(session, 'playerId'));
+      if (taker === holder) taker = undefined;
+    }
+    // Most Session changes (every one of a lobby's first list but its first) follow no status
+    // write: then only the holder and the taker are concerned, and no set or sort is needed.
+    if (this.statusWritten.size === 0) {
+      const takerFirst =
+        holder !== undefined && taker !== undefined && taker.arrivalIndex < holder.arrivalIndex;
+      if (takerFirst) this.offerSessionChange(taker!, change, true);
+      if (holder !== undefined) this.offerSessionChange(holder, change, true);
+      if (!takerFirst && taker !== undefined) this.offerSessionChange(taker, change, true);
+      return;
+    }
     const concerned = new Set<LobbyPlayer>();
     for (const written of this.statusWritten) {
       const player = this.sessionHolder.get(written);
       if (player) concerned.add(player);
     }
     this.statusWritten.clear();
-    const session = change._object;
-    const routed: LobbyPlayer[] = [];
-    if (session !== undefined && textOf(session, 'playerId') !== '') {
-      const taker = this.playerLookup.get(textOf(session, 'playerId'));
-      const holder = this.sessionHolder.get(session);
-      for (const player of [holder, taker]) {
-        if (player !== undefined && !routed.includes(player)) routed.push(player);
-      }
-    }
-    for (const player of routed) concerned.add(player);
+    if (holder !== undefined) concerned.add(holder);
+    if (taker !== undefined) concerned.add(taker);
     const ordered = [...concerned].sort((a, b) => a.arrivalIndex - b.arrivalIndex);
     for (const player of ordered) {
-      const name = player.name;
-      if (routed.includes(player) && session !== undefined) {
-        player.runtimeObjectChanged(change);
-        this.noteSessionHolder(session, player);
-      } else {
-        player.clearConnectionStatus();
-      }
-      this.afterPlayerChanged(player, name);
+      this.offerSessionChange(player, change, player === holder || player === taker);
     }
+  }
+
+  /** A routed player takes the change itself; any other concerned one has its status read again. */
+  private offerSessionChange(player: LobbyPlayer, change: LobbyChange, routed: boolean): void {
+    const name = player.name;
+    const session = change._object;
+    if (routed && session !== undefined) {
+      player.runtimeObjectChanged(change);
+      this.noteSessionHolder(session, player);
+    } else {
+      player.clearConnectionStatus();
+    }
+    this.afterPlayerChanged(player, name);
   }
 
   private noteSessionHolder(session: RuntimeObject, player: LobbyPlayer): void {
