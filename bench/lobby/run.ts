@@ -6,6 +6,10 @@
  * with the indexed routing (building 10,000 sessions naively would take minutes) and then set to
  * the routing under test; the naive routing, which offers every change to every view-model, is
  * the baseline.
+ *
+ * Beside them, the lobby's first list (the whole large lobby, 100,002 changes, as the player
+ * benchmark sends it) from the runtime's dispatch of the decoded message until its last slice has
+ * run, and the longest slice: the share of the first frame that is ours in Node.
  */
 import {
   decodeMessage,
@@ -70,11 +74,52 @@ async function measure(size: LobbySize, routing: MatchmakerRouting, rounds: numb
   return median(samples);
 }
 
+/** Median time of the first list and of its longest slice, each on a fresh lobby. */
+async function firstList(runs: number): Promise<{ ms: number; longestSliceMs: number }> {
+  const { lists } = buildLobby(large, { ownSessions: [{ playerId: '_', playerName: 'Me' }] });
+  const bytes = encodeMessage({ t: Date.now(), m: MessageType.ObjectChanges, x: 'matchmaker', c: lists[0] });
+  const totals: number[] = [];
+  const longest: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const lobby = new LobbyFixture({ subjectId: '_', routing: 'indexed' });
+    const message = decodeMessage(bytes);
+    const slices: number[] = [];
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      lobby.runtime.later = (step) =>
+        setImmediate(() => {
+          const began = performance.now();
+          step();
+          slices.push(performance.now() - began);
+          if (!lobby.runtime.isApplyingChanges) resolve();
+        });
+      lobby.runtime.dispatchMessage(message);
+    });
+    totals.push(performance.now() - start);
+    longest.push(Math.max(...slices));
+    if (lobby.matchmaker.matches.size !== large.matches) throw new Error('the first list was not applied');
+  }
+  return { ms: median(totals), longestSliceMs: median(longest) };
+}
+
+const first = await firstList(7);
+console.log(
+  `first list of the large lobby: ${first.ms.toFixed(1)} ms, longest slice ${first.longestSliceMs.toFixed(1)} ms`,
+);
+
 const largeMs = await measure(large, 'indexed', 41);
 const smallMs = await measure(small, 'indexed', 41);
 const naiveLargeMs = await measure(large, 'naive', 9);
 const naiveSmallMs = await measure(small, 'naive', 21);
 
+report({ name: 'lobby-first-list-ms', value: first.ms, unit: 'ms', target: 'info', met: true });
+report({
+  name: 'lobby-first-list-longest-slice-ms',
+  value: first.longestSliceMs,
+  unit: 'ms',
+  target: 'info',
+  met: true,
+});
 report({ name: 'lobby-batch-large-ms', value: largeMs, unit: 'ms', target: 8, met: largeMs <= 8 });
 const ratio = largeMs / smallMs;
 report({ name: 'lobby-scale-ratio', value: ratio, unit: 'ratio', target: 3, met: ratio < 3 });
