@@ -93,6 +93,24 @@ describe.each(changeListModes)('change lists, applied $name', (mode) => {
     expect((seenTeam.slots as RuntimeObject[])[0]).toBe(slots[0]!.object);
   });
 
+  test('changes of one id next to each other, or with another entry between, reach one replica', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    const matches = watch('Match');
+    deliver('matchmaker', [
+      ...create(a, 'Match', { title: 'one' }),
+      update(a, 'Match', { map: 'm' }),
+      { _id: 'not an id' as unknown as ObjectId, _change: ChangeType.UPDATE, _class: 'Match' },
+      update(a, 'Match', { title: 'two' }),
+      update(b, 'Match', { title: 'other' }),
+      update(a, 'Match', { score: 1 }),
+    ]);
+    const replica = runtime.lobby.objectInstances.get(a.toHexString());
+    expect(matches.filter((s) => s.id === a.toHexString()).every((s) => s.object === replica)).toBe(true);
+    expect(replica).toEqual({ _id: a, _class: 'Match', title: 'two', map: 'm', score: 1 });
+    expect(runtime.lobby.objectInstances.get(b.toHexString())).toMatchObject({ title: 'other' });
+  });
+
   test('the fields of a CREATE are not read; its class is', () => {
     const a = new ObjectId();
     const matches = watch('Match');

@@ -1,5 +1,5 @@
 import { ObjectId } from 'bson';
-import { objectKey } from './object-key';
+import { objectKey, sameObjectId } from './object-key';
 import { ChangeType, type WireObjectChange } from './protocol';
 import type { Runtime } from './runtime';
 
@@ -132,7 +132,7 @@ export class Federation {
     if (!Array.isArray(changes)) return undefined;
     return new ChangeListRun(
       changes as unknown[],
-      (change, key) => this.preProcess(change, key),
+      (change, key, known) => this.preProcess(change, key, known),
       (change, key, applied) => this.postProcess(change, key, applied),
     );
   }
@@ -199,8 +199,9 @@ export class Federation {
     return entry;
   }
 
-  private preProcess(change: WireObjectChange, key: string): RuntimeObject {
-    const object = this.replica(change._id, key);
+  /** `known` is the replica under the key, when the caller has it already. */
+  private preProcess(change: WireObjectChange, key: string, known?: RuntimeObject): RuntimeObject {
+    const object = known ?? this.replica(change._id, key);
     switch (change._change) {
       case ChangeType.CREATE:
         object._class = change._class;
@@ -267,12 +268,14 @@ export class ChangeListRun {
   private readonly keys: (string | undefined)[] = [];
   /** The replica each change was applied to in pass one. */
   private readonly replicas: RuntimeObject[] = [];
+  /** The change pass one applied last, when it was the entry just before. */
+  private previous: WireObjectChange | undefined;
   private applied = 0;
   private observed = 0;
 
   constructor(
     private readonly changes: readonly unknown[],
-    private readonly apply: (change: WireObjectChange, key: string) => RuntimeObject,
+    private readonly apply: (change: WireObjectChange, key: string, known?: RuntimeObject) => RuntimeObject,
     private readonly observe: (change: WireObjectChange, key: string, applied: RuntimeObject) => void,
   ) {}
 
@@ -295,13 +298,25 @@ export class ChangeListRun {
     const replicas = this.replicas;
     while (this.applied < changes.length) {
       const change = changes[this.applied++];
-      const key = isChange(change) ? objectKey(change._id) : undefined;
-      keys.push(key);
-      if (key === undefined) {
+      if (!isChange(change)) {
+        keys.push(undefined);
         replicas.push(undefined as unknown as RuntimeObject);
+        this.previous = undefined;
         continue;
       }
-      replicas.push(this.apply(change as WireObjectChange, key));
+      // The engine sends an object's CREATE and its UPDATE one after the other: the second takes
+      // the first's key and, as pass one takes no replica away, its replica.
+      const previous = this.previous;
+      this.previous = change;
+      if (previous !== undefined && sameObjectId(previous._id, change._id)) {
+        const at = this.applied - 2;
+        keys.push(keys[at]);
+        replicas.push(this.apply(change, keys[at]!, replicas[at]));
+      } else {
+        const key = objectKey(change._id);
+        keys.push(key);
+        replicas.push(this.apply(change, key));
+      }
       if (stop()) return this.done;
     }
     while (this.observed < changes.length) {

@@ -2,7 +2,7 @@ import { ObjectId } from 'bson';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { decodeDocument, encodeMessage, MessageType } from './protocol';
-import { objectKey } from './object-key';
+import { objectKey, sameObjectId } from './object-key';
 
 const idBytes = fc.uint8Array({ minLength: 12, maxLength: 12 });
 
@@ -36,5 +36,23 @@ describe('objectKey', () => {
     const other = Object.create(ObjectId.prototype) as ObjectId;
     Object.defineProperty(other, 'toHexString', { value: () => id.toHexString() });
     expect(objectKey(other)).toBe(id.toHexString());
+  });
+});
+
+describe('sameObjectId', () => {
+  test('is whether the bytes agree', () => {
+    fc.assert(
+      fc.property(idBytes, idBytes, fc.boolean(), (a, b, same) => {
+        const x = new ObjectId(a);
+        const y = new ObjectId(same ? a : b);
+        expect(sameObjectId(x, y)).toBe(x.toHexString() === y.toHexString());
+      }),
+    );
+  });
+
+  test('an id that differs in its last byte only', () => {
+    const id = ObjectId.createFromHexString('0123456789abcdeffedcba98');
+    expect(sameObjectId(id, ObjectId.createFromHexString('0123456789abcdeffedcba99'))).toBe(false);
+    expect(sameObjectId(id, ObjectId.createFromHexString('0123456789abcdeffedcba98'))).toBe(true);
   });
 });

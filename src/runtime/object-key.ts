@@ -34,3 +34,11 @@ export function objectKey(id: ObjectId): string {
     digit(i3, 20), digit(i3, 16), digit(i3, 12), digit(i3, 8), digit(i3, 4), digit(i3, 0),
   );
 }
+
+/** Whether two ids have the same bytes; for ids without packed bytes, whether their text forms agree. */
+export function sameObjectId(a: ObjectId, b: ObjectId): boolean {
+  const x = a as unknown as PackedObjectId;
+  const y = b as unknown as PackedObjectId;
+  if (typeof x.i0 !== 'number' || typeof y.i0 !== 'number') return objectKey(a) === objectKey(b);
+  return x.i0 === y.i0 && x.i1 === y.i1 && x.i2 === y.i2 && x.i3 === y.i3;
+}
