@@ -511,11 +511,13 @@ export class Matchmaker implements LobbyOwner {
   /** First place whose name is not before the given one (or, with `after`, is after it). */
   private boundOf(name: string, after: boolean): number {
     const list = this.playersOnline;
+    // Taken once: a lobby's first list places 10,000 players, each with a dozen comparisons.
+    const collator = this.collator;
     let low = 0;
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      const order = this.collator.compare((list[middle] as LobbyPlayer).name, name);
+      const order = collator.compare((list[middle] as LobbyPlayer).name, name);
       if (order < 0 || (after && order === 0)) low = middle + 1;
       else high = middle;
     }
