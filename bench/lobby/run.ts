@@ -102,15 +102,15 @@ async function firstList(runs: number): Promise<{ ms: number; longestSliceMs: nu
   return { ms: median(totals), longestSliceMs: median(longest) };
 }
 
-const first = await firstList(7);
-console.log(
-  `first list of the large lobby: ${first.ms.toFixed(1)} ms, longest slice ${first.longestSliceMs.toFixed(1)} ms`,
-);
-
 const largeMs = await measure(large, 'indexed', 41);
 const smallMs = await measure(small, 'indexed', 41);
 const naiveLargeMs = await measure(large, 'naive', 9);
 const naiveSmallMs = await measure(small, 'naive', 21);
+// Last, so that its lobbies (garbage by then) cannot weigh on the batches' figures.
+const first = await firstList(7);
+console.log(
+  `first list of the large lobby: ${first.ms.toFixed(1)} ms, longest slice ${first.longestSliceMs.toFixed(1)} ms`,
+);
 
 report({ name: 'lobby-first-list-ms', value: first.ms, unit: 'ms', target: 'info', met: true });
 report({
