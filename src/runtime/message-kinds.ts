@@ -1,6 +1,7 @@
 // The message kinds of the runtime protocol as the reference and the conformance checker read
 // them: the codec's table of kinds and keys (message-keys.ts), each kind and key described.
 import { ChangeType, MessageType, messageKeyOrder, ProcessType, type MessageKeyOf } from './message-keys';
+import { changesAppliedAtOnce } from './runtime';
 import {
   anyValue,
   double,
@@ -244,6 +245,7 @@ export const changeRules: readonly string[] = [
   'The field values of a CREATE are not read: a created object gets its `_class` in the CREATE and its field values in an UPDATE, in the same list or a later one.',
   'An UPDATE copies the fields it names into the replica; fields it does not name keep their values, and a field sent as null becomes null.',
   'A list is applied in two passes: every change first reaches the replicas, then the observers are called change by change, in list order.',
+  `A list of more than ${changesAppliedAtOnce.toLocaleString('en')} changes (a whole lobby at once) is applied a slice at a time, each in a task of its own, so that the page stays responsive; the two passes keep their order, and every message that arrives meanwhile waits until the whole list is done.`,
   'Observers of one change see whether it carries a field by the presence of its key; references (ObjectIds) in fields are resolved to the replicas of their objects.',
   'A DELETE hands the replica to the observers once more and then forgets it; a later change of the same id starts a new replica.',
 ];

@@ -52,6 +52,9 @@ type Waiting = { message: RuntimeMessage; from: RuntimeSession | undefined } | {
 
 const never = (): boolean => false;
 
+/** The most changes a list may hold and still be applied at once (see `Runtime.sliceAbove`). */
+export const changesAppliedAtOnce = 2048;
+
 function hasText(reason: unknown, key: string): reason is Record<string, string> {
   return (
     reason !== null &&
@@ -80,9 +83,11 @@ export class Runtime {
    * leaves the page free to take input between them. Every message and close notice that arrives
    * meanwhile waits until the whole list is done, so observers still see every list whole and in
    * order. A list as long as a few thousand changes takes a few ms and is applied at once, as every
-   * batch of a running lobby is: nothing of the runtime's timing changes for them.
+   * batch of a running lobby is: nothing of the runtime's timing changes for them. What runs
+   * between two slices (a tap, a timer) finds the replicas ahead of the view-models; the screens
+   * are not redrawn until the list is done (`ZoneSession.later`).
    */
-  sliceAbove = 2048;
+  sliceAbove = changesAppliedAtOnce;
   sliceMs = 8;
   /** Clock of the slices, in ms. */
   sliceClock: () => number = () => performance.now();
