@@ -87,14 +87,24 @@ export class PlayerPage {
     );
   }
 
-  /** Page time of the first painted frame with a match card, waiting for it up to `ms`. */
+  /**
+   * Page time of the first painted frame with a match card, waiting for it up to `ms`. The page is
+   * asked once and answers when the card is painted: polling it from here would inject the test
+   * driver's own scripts into the page while it starts, which the player never pays for.
+   */
   async firstCard(ms = 30_000): Promise<number> {
-    const handle = await this.page.waitForFunction(
-      () => (window as unknown as { velmoraBenchProbe: Probe }).velmoraBenchProbe.firstCard,
-      undefined,
-      { timeout: ms, polling: 50 },
+    const painted = this.page.evaluate(
+      () => (window as unknown as { velmoraBenchProbe: Probe }).velmoraBenchProbe.firstCardPainted,
     );
-    return (await handle.jsonValue()) as number;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no match card painted within ${ms} ms`)), ms);
+    });
+    try {
+      return await Promise.race([painted, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   longTasks(): Promise<LongTask[]> {

@@ -31,6 +31,8 @@ export interface Probe {
   paintedWith(state: PaintedState): Promise<number>;
   /** Page time at which the first frame with a match card had been painted, once one has. */
   firstCard: number | undefined;
+  /** Settles with `firstCard`, so that a benchmark can wait without polling the page. */
+  firstCardPainted: Promise<number>;
 }
 
 /** Runs in the page before any of its scripts. */
@@ -72,10 +74,12 @@ function installProbe(): void {
 
   // The first match card can only follow the first runtime frame; watching starts there, so that
   // nothing runs in the page before it.
+  let cardPainted: (at: number) => void = () => undefined;
+  probe.firstCardPainted = new Promise((resolve) => (cardPainted = resolve));
   const watchFirstCard = () => {
     if (watching) return;
     watching = true;
-    void probe.paintedWith('match-card').then((at) => (probe.firstCard = at));
+    void probe.paintedWith('match-card').then((at) => cardPainted((probe.firstCard = at)));
   };
   let watching = false;
 

@@ -1,8 +1,6 @@
 // Plays the native app's part for development and tests: the headup runs as on "android" or
 // "ios" and reaches the engine over its WebSocket (`?platform=ios&port=33082`).
-import { generateTerrain } from '../../peers/engine/map-picture';
 import type { StartupInfo } from '../runtime/startup-hook';
-import { BattlefieldBackdrop } from './battlefield-backdrop';
 
 const host = window as unknown as { velmoraInfo?: StartupInfo; velmoraInit?: (() => void) | null };
 const query = new URLSearchParams(location.search);
@@ -14,6 +12,22 @@ host.velmoraInfo = {
 };
 host.velmoraInit?.();
 
-// The native app draws the battlefield under the transparent page; here the canvas stands in.
+// The native app draws the battlefield under the transparent page on its own; here the canvas
+// stands in. Its picture is made once the headup has drawn its screens and the page is idle, so
+// that the stand-in takes none of the time in which the headup starts.
+async function drawBackdrop(canvas: HTMLCanvasElement): Promise<void> {
+  const [{ BattlefieldBackdrop }, { generateTerrain }] = await Promise.all([
+    import('./battlefield-backdrop'),
+    import('../../peers/engine/map-picture'),
+  ]);
+  new BattlefieldBackdrop(canvas, generateTerrain(0));
+}
+
 const canvas = document.getElementById('engine');
-if (canvas instanceof HTMLCanvasElement) new BattlefieldBackdrop(canvas, generateTerrain(0));
+if (canvas instanceof HTMLCanvasElement) {
+  void customElements.whenDefined('app-root').then(() => {
+    const draw = () => void drawBackdrop(canvas);
+    if ('requestIdleCallback' in window) requestIdleCallback(draw, { timeout: 1000 });
+    else setTimeout(draw, 0);
+  });
+}

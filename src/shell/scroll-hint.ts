@@ -59,9 +59,10 @@ export class ScrollHint implements ReactiveController {
     const scroller = this.scroller;
     if (!scroller) return;
     this.resizes.disconnect();
+    // Each element observed anew is reported once after the next layout, which marks the
+    // scroller; reading its sizes here would force a layout in the middle of the first redraw.
     this.resizes.observe(scroller);
     for (const child of scroller.children) this.resizes.observe(child);
-    this.mark();
   }
 
   private mark(): void {

@@ -1,10 +1,8 @@
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/menu/menu.js';
-import '@material/web/menu/menu-item.js';
 import { consume } from '@lit/context';
 import type { MdMenu } from '@material/web/menu/menu.js';
-import { css, html, LitElement, type TemplateResult } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
 import { headupContext, panelContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
 import { iconStyles } from './icon-styles';
@@ -24,6 +22,9 @@ export class VelmoraTitlebar extends LitElement {
 
   private readonly titleHost = new TitleHost();
   private linked = false;
+  /** The menu is drawn once its widgets are loaded: in the idle time after the first draw, or on the first press. */
+  @state() private menuLoaded = false;
+  private menuLoading: Promise<void> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -32,11 +33,34 @@ export class VelmoraTitlebar extends LitElement {
     new ZoneController(this, this.zone);
   }
 
+  protected override firstUpdated(): void {
+    // The closed menu shows nothing, so its widgets wait until the lobby is on the screen.
+    const load = () => void this.loadMenu();
+    if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 0);
+  }
+
   protected override updated(): void {
     this.titleHost.show(this.titleConfig, this.renderRoot.querySelector('.title'));
   }
 
-  private toggleMenu(): void {
+  private loadMenu(): Promise<void> {
+    this.menuLoading ??= Promise.all([
+      import('@material/web/menu/menu.js'),
+      import('@material/web/menu/menu-item.js'),
+    ]).then(() => {
+      this.menuLoaded = true;
+    });
+    // A failed load may be retried by the next press.
+    this.menuLoading.catch(() => (this.menuLoading = undefined));
+    return this.menuLoading;
+  }
+
+  private async toggleMenu(): Promise<void> {
+    if (!this.menuLoaded) {
+      await this.loadMenu();
+      await this.updateComplete;
+    }
     const menu = this.renderRoot.querySelector<MdMenu>('md-menu');
     if (menu) menu.open = !menu.open;
   }
@@ -68,14 +92,23 @@ export class VelmoraTitlebar extends LitElement {
         <md-icon-button id="menu-button" aria-label="Menu" aria-haspopup="menu" @click=${this.toggleMenu}>
           <span class="material-icons" aria-hidden="true">menu</span>
         </md-icon-button>
-        <md-menu anchor="menu-button" positioning="fixed" anchor-corner="end-start" menu-corner="start-start">
-          ${items.map(
-            (item) =>
-              html`<md-menu-item @click=${() => this.pick(item)}
-                ><div slot="headline">${item.title}</div></md-menu-item
-              >`,
-          )}
-        </md-menu>
+        ${
+          this.menuLoaded
+            ? html`<md-menu
+                anchor="menu-button"
+                positioning="fixed"
+                anchor-corner="end-start"
+                menu-corner="start-start"
+              >
+                ${items.map(
+                  (item) =>
+                    html`<md-menu-item @click=${() => this.pick(item)}
+                      ><div slot="headline">${item.title}</div></md-menu-item
+                    >`,
+                )}
+              </md-menu>`
+            : nothing
+        }
       </span>
       <span class="space"></span>
       <div class="title"></div>
