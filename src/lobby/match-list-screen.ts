@@ -22,14 +22,33 @@ export class MatchListItems {
   private readonly cards = new WeakMap<MatchView, MatchListItem>();
 
   read(groups: readonly MatchGroupView[]): MatchListItem[] {
-    const next: MatchListItem[] = [];
+    // Most redraws move nothing: walking the groups against the items drawn last builds nothing,
+    // and the lookups of a new list start at the first item that differs.
+    const items = this.items;
+    let at = 0;
+    scan: for (const group of groups) {
+      if (group.matches.length === 0) continue;
+      const heading = items[at];
+      if (heading?.kind !== 'heading' || heading.title !== group.title) break;
+      at++;
+      for (const match of group.matches) {
+        const item = items[at];
+        if (item?.kind !== 'match' || item.match !== match) break scan;
+        at++;
+      }
+    }
+    const whole = groups.reduce(
+      (n, group) => n + (group.matches.length > 0 ? group.matches.length + 1 : 0),
+      0,
+    );
+    if (at === items.length && at === whole) return items;
+    const next = items.slice(0, at);
+    let index = 0;
     for (const group of groups) {
       if (group.matches.length === 0) continue;
-      next.push(this.heading(group.title));
-      for (const match of group.matches) next.push(this.card(match));
+      if (index++ >= at) next.push(this.heading(group.title));
+      for (const match of group.matches) if (index++ >= at) next.push(this.card(match));
     }
-    if (next.length === this.items.length && next.every((item, i) => item === this.items[i]))
-      return this.items;
     this.items = next;
     return next;
   }
