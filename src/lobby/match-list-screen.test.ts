@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ExecutionPhase } from './lobby-enums';
 import {
@@ -12,6 +13,7 @@ import {
   sameCardValues,
 } from './match-list-screen';
 import type { MatchListItem, PlacedItem } from './match-list-screen';
+import type { MatchView } from './model-screen';
 import { LobbyFixture } from './testing/lobby-fixture';
 
 function shown(items: MatchListItem[]): string[] {
@@ -59,6 +61,39 @@ describe('match list items', () => {
     expect(moved).not.toBe(first);
     expect(shown(moved)).toEqual(['- started games -', 'hill fort']);
     expect(moved[1]).toBe(first[1]);
+  });
+  it('reads every sequence of group contents as the groups flattened, keeping each item once made', () => {
+    const matches = Array.from({ length: 6 }, (_, i) => ({ title: `m${i}` }) as unknown as MatchView);
+    const titles = ['- my games -', '- new games -', '- started games -'];
+    const groupsArb = fc.tuple(
+      ...titles.map(() =>
+        fc.subarray(matches).chain((picked) => fc.shuffledSubarray(picked, { minLength: picked.length })),
+      ),
+    );
+    fc.assert(
+      fc.property(fc.array(groupsArb, { minLength: 1, maxLength: 8 }), (steps) => {
+        const items = new MatchListItems();
+        const made = new Map<unknown, MatchListItem>();
+        let last: MatchListItem[] | undefined;
+        let lastShown: string[] | undefined;
+        for (const step of steps) {
+          const groups = step.map((list, g) => ({ title: titles[g]!, matches: list }));
+          const read = items.read(groups);
+          const expected = groups.flatMap((group) =>
+            group.matches.length === 0 ? [] : [group.title, ...group.matches.map((m) => m.title)],
+          );
+          expect(shown(read)).toEqual(expected);
+          for (const item of read) {
+            const key = item.kind === 'heading' ? item.title : item.match;
+            expect(made.get(key) ?? item).toBe(item);
+            made.set(key, item);
+          }
+          if (lastShown && JSON.stringify(lastShown) === JSON.stringify(expected)) expect(read).toBe(last);
+          last = read;
+          lastShown = expected;
+        }
+      }),
+    );
   });
 });
 

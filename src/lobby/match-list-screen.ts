@@ -22,16 +22,68 @@ export class MatchListItems {
   private readonly cards = new WeakMap<MatchView, MatchListItem>();
 
   read(groups: readonly MatchGroupView[]): MatchListItem[] {
-    const next: MatchListItem[] = [];
+    // Most redraws move nothing: walking the groups against the items drawn last builds nothing,
+    // and the lookups of a new list start at the first item that differs.
+    const items = this.items;
+    let at = 0;
+    scan: for (const group of groups) {
+      if (group.matches.length === 0) continue;
+      const heading = items[at];
+      if (heading?.kind !== 'heading' || heading.title !== group.title) break;
+      at++;
+      for (const match of group.matches) {
+        const item = items[at];
+        if (item?.kind !== 'match' || item.match !== match) break scan;
+        at++;
+      }
+    }
+    const whole = groups.reduce(
+      (n, group) => n + (group.matches.length > 0 ? group.matches.length + 1 : 0),
+      0,
+    );
+    if (at === items.length && at === whole) return items;
+    // From there on the old items are followed with a cursor: the usual batch inserts a match
+    // or drops one, after which the old items line up again, found without a lookup each. Every
+    // match has one item, so an item found this way is the one a lookup would give.
+    const next = items.slice(0, at);
+    let index = 0;
+    let cursor = at;
     for (const group of groups) {
       if (group.matches.length === 0) continue;
-      next.push(this.heading(group.title));
-      for (const match of group.matches) next.push(this.card(match));
+      if (index++ >= at) {
+        const found = this.ahead(cursor, (item) => item.kind === 'heading' && item.title === group.title);
+        if (found < 0) {
+          next.push(this.heading(group.title));
+        } else {
+          next.push(items[found]!);
+          cursor = found + 1;
+        }
+      }
+      for (const match of group.matches) {
+        if (index++ < at) continue;
+        const item = items[cursor];
+        if (item?.kind === 'match' && item.match === match) {
+          next.push(item);
+          cursor++;
+          continue;
+        }
+        const found = this.ahead(cursor, (old) => old.kind === 'match' && old.match === match);
+        if (found < 0) {
+          next.push(this.card(match));
+        } else {
+          next.push(items[found]!);
+          cursor = found + 1;
+        }
+      }
     }
-    if (next.length === this.items.length && next.every((item, i) => item === this.items[i]))
-      return this.items;
     this.items = next;
     return next;
+  }
+
+  /** Where, within the next few of the last items from `from`, one that `same` accepts lies; -1 if none. */
+  private ahead(from: number, same: (item: MatchListItem) => boolean): number {
+    for (let i = from; i < from + 3 && i < this.items.length; i++) if (same(this.items[i]!)) return i;
+    return -1;
   }
 
   private heading(title: string): MatchListItem {

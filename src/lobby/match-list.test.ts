@@ -46,4 +46,33 @@ describe('match-list', () => {
     await redraw();
     expect(list.shadowRoot!.querySelectorAll('match-card, .heading')).toHaveLength(0);
   });
+
+  it('marks the sides of the column that hold more from its own layout, as the list scrolls and grows', async () => {
+    const fixture = new LobbyFixture({ subjectId: 'me' });
+    fixture.addSession({ playerId: 'me', playerName: 'Me' });
+    fixture.addSession({ playerId: 'ann', playerName: 'Ann' });
+    const list = document.createElement('match-list') as MatchListElement;
+    list.matchmaker = fixture.matchmaker as unknown as MatchmakerView;
+    document.body.append(list);
+    const redraw = async () => {
+      list.requestUpdate();
+      await list.updateComplete;
+    };
+    const column = () => list.shadowRoot!.querySelector<HTMLElement>('.column')!;
+    fixture.addMatch({ title: 'only', teams: [['ann'], ['']] });
+    await redraw();
+    expect(column().dataset['more']).toBeUndefined();
+    // Each card is over 60 pixels tall: far more than the window.
+    for (let i = 0; i < 40; i++) fixture.addMatch({ title: `m${i}`, teams: [['ann'], ['']] });
+    await redraw();
+    expect(column().dataset['more']).toBe('bottom');
+    column().scrollTop = 100;
+    column().dispatchEvent(new Event('scroll'));
+    await list.updateComplete;
+    expect(column().dataset['more']).toBe('top bottom');
+    column().scrollTop = 100_000;
+    column().dispatchEvent(new Event('scroll'));
+    await list.updateComplete;
+    expect(column().dataset['more']).toBe('top');
+  });
 });

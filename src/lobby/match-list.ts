@@ -7,7 +7,7 @@ import './match-card';
 import { CardLanes, MatchListItems, MatchListLayout, type PlacedItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
 import { ZoneLink } from '../runtime/zone-link';
-import { ScrollHint, scrollHintStyles } from '../shell/scroll-hint';
+import { hiddenSides, scrollHintStyles } from '../shell/scroll-hint';
 
 /** How far beyond the visible part of the column items are drawn, so that scrolling finds them. */
 const overscan = 200;
@@ -23,7 +23,6 @@ export class MatchListElement extends LitElement {
   matchmaker: MatchmakerView | undefined;
 
   private readonly zone = new ZoneLink(this);
-  readonly scrollHint = new ScrollHint(this, () => this.renderRoot.querySelector('.column'));
   private readonly items = new MatchListItems();
   private readonly layout = new MatchListLayout();
   private readonly lanes = new CardLanes();
@@ -87,11 +86,21 @@ export class MatchListElement extends LitElement {
     for (let lane = 0; lane < this.lanes.count; lane++) {
       if (!used.has(lane)) drawn.push({ key: lane, placed: undefined });
     }
+    // The column's sizes are the layout's own, so marking the sides that hold more reads nothing
+    // back from the page: reading them forced a layout of the column in every redraw.
+    const more = hiddenSides({
+      scrollTop: this.columnScroll,
+      scrollLeft: 0,
+      scrollHeight: this.layout.total,
+      scrollWidth: 0,
+      clientHeight: this.viewport,
+      clientWidth: 0,
+    });
     // Items are moved by a transform: a card that comes or goes shifts the others without a new
     // layout or paint of theirs, and the one that changed is the only one drawn again.
     return html`
       <div class="edge">
-        <div class="column" @scroll=${this.scrolled}>
+        <div class="column" data-more=${more || nothing} @scroll=${this.scrolled}>
           <div class="extent" style="height:${this.layout.total}px"></div>
           ${repeat(
             drawn,
@@ -126,7 +135,10 @@ export class MatchListElement extends LitElement {
     if (column) {
       this.resizes?.observe(column);
       // A column drawn anew (the list was hidden) starts at the top.
-      this.columnScroll = column.scrollTop;
+      if (column.scrollTop !== this.columnScroll) {
+        this.columnScroll = column.scrollTop;
+        this.requestUpdate();
+      }
     }
   }
 
