@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { galleryScenes } from '../src/gallery/gallery-scenes';
-import { overlaps, readSettledLayout, type PlacedControl } from './harness/layout';
+import { overlaps, readCutTexts, readSettledLayout, type PlacedControl } from './harness/layout';
 
 // The screens people have: every control that takes a press has room of its own, nothing is cut
 // off without a scroller that brings it in, a scroller shows that it holds more, and on phones
@@ -54,6 +54,9 @@ for (const size of sizes) {
           `${c.name} at ${Math.round(c.box.x)},${Math.round(c.box.y)} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`;
         expect(layout.controls.filter((c) => c.cutOff).map(at)).toEqual([]);
         expect(layout.scrollers.filter((s) => !s.showsMore).map((s) => `${s.name} (${s.axis})`)).toEqual([]);
+        // Titles, headings and status lines too: a text is whole on the screen, in a scroller
+        // that brings it in, or ends in an ellipsis that shows the cut.
+        expect(await readCutTexts(page)).toEqual([]);
         if (size.phone) {
           const small = layout.controls.filter((c) => c.box.width < 23.5 || c.box.height < 23.5);
           expect(

@@ -166,8 +166,9 @@ export class VelmoraChatlog extends LitElement {
       inset: 0;
       overflow: hidden;
       pointer-events: none;
-      --chat-top: 48px;
-      --chat-bar: 48px;
+      /* Clear of the title bar; the command bar with a gap above it. */
+      --chat-top: var(--velmora-top-bar, 48px);
+      --chat-bar: calc(var(--velmora-bottom-bar, 40px) + 8px);
     }
     .log {
       position: absolute;
@@ -201,10 +202,10 @@ export class VelmoraChatlog extends LitElement {
     /* Reaching the bottom unfocused, a log keeps its lines above the status line and the command
        bar, as "visible" does, instead of lying under them. */
     .log:not(.visible):not(.focused) {
-      padding-bottom: 84px;
+      padding-bottom: calc(var(--chat-bar) + 36px);
     }
     .log.visible {
-      bottom: 80px;
+      bottom: calc(var(--chat-bar) + 32px);
     }
     .log.match.visible {
       max-height: 200px;
