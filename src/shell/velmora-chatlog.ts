@@ -256,12 +256,22 @@ export class VelmoraChatlog extends LitElement {
       color: #cfe3ff;
       cursor: pointer;
     }
-    /* A name is a button; on touch screens it gets a finger's height. */
+    /* A name is a button; on touch screens it gets a finger's height. The names above and below
+       take the presses between lines; the first and the last name reach 12 pixels further out,
+       padded inside the button (which clips its text) and given back by the margin. */
     @media (pointer: coarse) {
       .name button {
         display: inline-block;
         min-height: 24px;
         line-height: 24px;
+      }
+      tr:first-child .name button {
+        padding-top: 12px;
+        margin-top: -12px;
+      }
+      tr:last-child .name button {
+        padding-bottom: 12px;
+        margin-bottom: -12px;
       }
     }
     .name button:focus-visible {
