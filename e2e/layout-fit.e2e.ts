@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { Person } from './harness/person';
 import { galleryScenes } from '../src/gallery/gallery-scenes';
 import {
   overlaps,
@@ -148,5 +149,27 @@ test.describe('the command bar on a phone', () => {
     await expect(bar).toHaveAttribute('data-more', 'left');
     const shown = (await last.boundingBox())!;
     expect(shown.x + shown.width).toBeLessThanOrEqual(width);
+  });
+});
+
+test.describe('the chat field on a phone', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+  test("and its send button take a press over a finger's 48 pixels", async ({ page }, testInfo) => {
+    await openScene(page, 'lobby-busy');
+    const person = new Person(page, true);
+    await person.press(page.getByRole('button', { name: 'Lobby chat' }));
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+    const layout = await readSettledLayout(page);
+    await page.screenshot({ path: testInfo.outputPath('chat-field.png') });
+    const bar = layout.controls.filter((c) => c.layer === 'velmora-toolbar');
+    expect(bar.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['velmora-toolbar input "Message"', 'md-icon-button md-icon-button "Send"']),
+    );
+    const reach = await readPressReach(page, bar);
+    expect(
+      reach
+        .filter((r) => r.open.length > 0)
+        .map((r) => `${r.name}: ${r.up} up, ${r.down} down, ${r.left} left, ${r.right} right`),
+    ).toEqual([]);
   });
 });

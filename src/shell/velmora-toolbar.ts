@@ -326,6 +326,27 @@ export class VelmoraToolbar extends LitElement {
       .send {
         flex: none;
       }
+      /* On touch screens the field takes a press over the bar's 48 pixels: the box fills the bar
+         with clear borders above and below, and the drawn outline lies inside them. */
+      @media (pointer: coarse) {
+        .message,
+        .message:focus,
+        .message.team {
+          box-sizing: border-box;
+          height: 48px;
+          border-width: 8px 0;
+          border-color: transparent;
+          border-radius: 16px / 24px;
+          background-clip: padding-box;
+          box-shadow: inset 0 0 0 1px rgb(255 255 255 / 30%);
+        }
+        .message:focus {
+          box-shadow: inset 0 0 0 1px rgb(255 255 255 / 60%);
+        }
+        .message.team {
+          box-shadow: inset 0 0 0 1px rgb(255 90 90 / 70%);
+        }
+      }
     `,
   ];
 }
