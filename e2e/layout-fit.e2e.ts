@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
+import { Person } from './harness/person';
 import { galleryScenes } from '../src/gallery/gallery-scenes';
-import { overlaps, readSettledLayout, type PlacedControl } from './harness/layout';
+import {
+  overlaps,
+  readCutTexts,
+  readPressReach,
+  readSettledLayout,
+  type PlacedControl,
+} from './harness/layout';
 
 // The screens people have: every control that takes a press has room of its own, nothing is cut
 // off without a scroller that brings it in, a scroller shows that it holds more, and on phones
@@ -54,79 +61,36 @@ for (const size of sizes) {
           `${c.name} at ${Math.round(c.box.x)},${Math.round(c.box.y)} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`;
         expect(layout.controls.filter((c) => c.cutOff).map(at)).toEqual([]);
         expect(layout.scrollers.filter((s) => !s.showsMore).map((s) => `${s.name} (${s.axis})`)).toEqual([]);
+        // Titles, headings and status lines too: a text is whole on the screen, in a scroller
+        // that brings it in, or ends in an ellipsis that shows the cut.
+        expect(await readCutTexts(page)).toEqual([]);
         if (size.phone) {
           const small = layout.controls.filter((c) => c.box.width < 23.5 || c.box.height < 23.5);
           expect(
             small.map((c) => `${c.name} ${Math.round(c.box.width)}x${Math.round(c.box.height)}`),
+          ).toEqual([]);
+          // A finger's 48 pixels: from a control's middle, a press 24 pixels away in each of the
+          // four directions still reaches it, unless another control takes the press nearer, or
+          // the window's edge or the edge its scroller scrolls past comes first. Whatever the
+          // neighbours, a press reaches it over 24 pixels along each axis.
+          // A control that its scroller shows only in part is measured once it is scrolled in.
+          const whole = layout.controls.filter(
+            (c) => c.seen.width >= c.box.width - 1 && c.seen.height >= c.box.height - 1,
+          );
+          const reach = await readPressReach(page, whole);
+          expect(
+            reach
+              .filter((r) => r.open.length > 0 || r.up + r.down < 23 || r.left + r.right < 23)
+              .map(
+                (r) =>
+                  `${r.name}: ${r.up} up, ${r.down} down, ${r.left} left, ${r.right} right, open ${r.open.join(' ')}`,
+              ),
           ).toEqual([]);
         }
       });
     }
   });
 }
-
-/**
- * How far up and down from its middle a press still reaches a control, in CSS pixels: its own
- * box or the touch area laid around it, whichever is larger.
- */
-function verticalReach(page: Page, control: PlacedControl): Promise<{ up: number; down: number }> {
-  return page.evaluate(({ box }) => {
-    const composedParent = (node: Element): Element | null =>
-      node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
-    const deepHit = (x: number, y: number): Element | null => {
-      let hit = document.elementFromPoint(x, y);
-      while (hit?.shadowRoot) {
-        const inner = hit.shadowRoot.elementFromPoint(x, y);
-        if (!inner || inner === hit) break;
-        hit = inner;
-      }
-      return hit;
-    };
-    // The press target: the Material widget around a hit, else the native control.
-    const target = (hit: Element | null): Element | null => {
-      for (let node = hit; node; node = composedParent(node)) {
-        if (node.tagName.startsWith('MD-') || node.matches('button, [role="button"]')) return node;
-      }
-      return null;
-    };
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    const own = target(deepHit(x, y));
-    const reach = (step: number): number => {
-      let far = 0;
-      while (far < 30 && target(deepHit(x, y + step * (far + 0.5))) === own) far += 0.5;
-      return far;
-    };
-    return { up: reach(-1), down: reach(1) };
-  }, control);
-}
-
-test.describe('title bar and chat mode buttons on a phone', () => {
-  for (const size of sizes.filter((s) => s.phone)) {
-    test.describe(`at ${size.name}`, () => {
-      test.use({ viewport: { width: size.width, height: size.height }, hasTouch: true, isMobile: true });
-      for (const scene of ['setup-custom', 'battle-commands']) {
-        test(`${scene}: each takes a press over a finger's 48 pixels of height`, async ({ page }) => {
-          await openScene(page, scene);
-          const layout = await readSettledLayout(page);
-          // The commands lie in a sideways scroller that clips them to the bar's 40 pixels.
-          const bars = layout.controls.filter(
-            (c) =>
-              c.layer === 'velmora-titlebar' || (c.layer === 'velmora-toolbar' && / chat"$/.test(c.name)),
-          );
-          expect(bars.length).toBeGreaterThan(3);
-          const short: string[] = [];
-          for (const control of bars) {
-            const { up, down } = await verticalReach(page, control);
-            // Sampled every half pixel, so a reach of 47 is 47 to 48 pixels.
-            if (up + down < 47) short.push(`${control.name}: ${up} up, ${down} down`);
-          }
-          expect(short).toEqual([]);
-        });
-      }
-    });
-  }
-});
 
 // A phone with a notch at the side it is held by and a home bar below.
 const notch = { top: 0, left: 47, right: 47, bottom: 21 };
@@ -185,5 +149,27 @@ test.describe('the command bar on a phone', () => {
     await expect(bar).toHaveAttribute('data-more', 'left');
     const shown = (await last.boundingBox())!;
     expect(shown.x + shown.width).toBeLessThanOrEqual(width);
+  });
+});
+
+test.describe('the chat field on a phone', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+  test("and its send button take a press over a finger's 48 pixels", async ({ page }, testInfo) => {
+    await openScene(page, 'lobby-busy');
+    const person = new Person(page, true);
+    await person.press(page.getByRole('button', { name: 'Lobby chat' }));
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+    const layout = await readSettledLayout(page);
+    await page.screenshot({ path: testInfo.outputPath('chat-field.png') });
+    const bar = layout.controls.filter((c) => c.layer === 'velmora-toolbar');
+    expect(bar.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['velmora-toolbar input "Message"', 'md-icon-button md-icon-button "Send"']),
+    );
+    const reach = await readPressReach(page, bar);
+    expect(
+      reach
+        .filter((r) => r.open.length > 0)
+        .map((r) => `${r.name}: ${r.up} up, ${r.down} down, ${r.left} left, ${r.right} right`),
+    ).toEqual([]);
   });
 });

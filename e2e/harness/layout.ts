@@ -193,3 +193,195 @@ export async function readSettledLayout(page: Page): Promise<Layout> {
   }
   throw new Error('the layout never came to rest');
 }
+
+/** How far a press still reaches a control from its middle, straight in each direction. */
+export interface PressReach {
+  name: string;
+  /** In CSS pixels, each capped at `limit`. */
+  up: number;
+  down: number;
+  left: number;
+  right: number;
+  /**
+   * The directions whose reach ends short of `limit` with nothing to explain it: before `limit`
+   * no other control takes the press, and neither the window's edge nor the edge of the scroller
+   * that holds the control (along its scrolling axis) comes first.
+   */
+  open: ('up' | 'down' | 'left' | 'right')[];
+}
+
+/**
+ * Reads, for each control, how far from the middle of its seen part a press still lands on it,
+ * sampling every pixel out to `limit` along both axes (a cross, not the whole square).
+ */
+export function readPressReach(
+  page: Page,
+  controls: readonly PlacedControl[],
+  limit = 24,
+): Promise<PressReach[]> {
+  return page.evaluate(
+    ({ controls, limit }) => {
+      const all: Element[] = [];
+      const walk = (root: Document | ShadowRoot): void => {
+        for (const element of root.querySelectorAll('*')) {
+          all.push(element);
+          if (element.shadowRoot) walk(element.shadowRoot);
+        }
+      };
+      walk(document);
+      const composedParent = (node: Element): Element | null =>
+        node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+      const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"]';
+      // The same press targets as the layout reader: a Material widget's host, else the native control.
+      const targets = new Set<Element>();
+      for (const element of all) {
+        if (!element.matches(selector)) continue;
+        const root = element.getRootNode();
+        targets.add(root instanceof ShadowRoot && root.host.tagName.startsWith('MD-') ? root.host : element);
+      }
+      const deepHit = (x: number, y: number): Element | null => {
+        let hit = document.elementFromPoint(x, y);
+        while (hit?.shadowRoot) {
+          const inner = hit.shadowRoot.elementFromPoint(x, y);
+          if (!inner || inner === hit) break;
+          hit = inner;
+        }
+        return hit;
+      };
+      const targetAt = (x: number, y: number): Element | null => {
+        for (let node = deepHit(x, y); node; node = composedParent(node)) if (targets.has(node)) return node;
+        return null;
+      };
+      const scrollsOn = (element: Element, axis: 'x' | 'y'): boolean => {
+        const style = getComputedStyle(element);
+        const overflow = axis === 'x' ? style.overflowX : style.overflowY;
+        return overflow === 'auto' || overflow === 'scroll';
+      };
+      // The edges a press cannot go past: the window's, and those of the control's scrollers
+      // along the axis they scroll on (what lies beyond is brought in by scrolling).
+      const edgesOf = (element: Element) => {
+        const edges = { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
+        for (let node = composedParent(element); node; node = composedParent(node)) {
+          const box = node.getBoundingClientRect();
+          if (scrollsOn(node, 'x')) {
+            edges.left = Math.max(edges.left, box.left);
+            edges.right = Math.min(edges.right, box.right);
+          }
+          if (scrollsOn(node, 'y')) {
+            edges.top = Math.max(edges.top, box.top);
+            edges.bottom = Math.min(edges.bottom, box.bottom);
+          }
+        }
+        return edges;
+      };
+      const directions = [
+        ['up', 0, -1],
+        ['down', 0, 1],
+        ['left', -1, 0],
+        ['right', 1, 0],
+      ] as const;
+      return controls.map((control) => {
+        const x = control.seen.x + control.seen.width / 2;
+        const y = control.seen.y + control.seen.height / 2;
+        const own = targetAt(x, y);
+        const edges = own ? edgesOf(own) : { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
+        const inside = (px: number, py: number): boolean =>
+          px >= edges.left && px < edges.right && py >= edges.top && py < edges.bottom;
+        const found: Record<string, number> = {};
+        const open: ('up' | 'down' | 'left' | 'right')[] = [];
+        for (const [name, dx, dy] of directions) {
+          // Sampled half a pixel into each pixel, so a reach of 23 means 23 to 24 pixels.
+          let far = 0;
+          while (far < limit && own && targetAt(x + dx * (far + 0.5), y + dy * (far + 0.5)) === own) far++;
+          found[name] = far;
+          // Within a pixel of the limit: the edges of boxes fall between the samples.
+          if (far >= limit - 1) continue;
+          let explained = false;
+          for (let step = far; step < limit && !explained; step++) {
+            const px = x + dx * (step + 0.5);
+            const py = y + dy * (step + 0.5);
+            const there = inside(px, py) ? targetAt(px, py) : null;
+            explained = !inside(px, py) || (there !== null && there !== own);
+          }
+          if (!explained) open.push(name);
+        }
+        return {
+          name: control.name,
+          up: found['up']!,
+          down: found['down']!,
+          left: found['left']!,
+          right: found['right']!,
+          open,
+        };
+      });
+    },
+    { controls, limit },
+  );
+}
+
+/**
+ * The texts of the page, through every shadow root, that are drawn in part outside a box that
+ * clips them and can neither scroll them in nor ends them with an ellipsis, or outside the window
+ * with no scroller around them.
+ */
+export function readCutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const composedParent = (node: Element): Element | null =>
+      node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+    const texts: Text[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if ((node.textContent ?? '').trim()) texts.push(node as Text);
+      }
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) walk(element.shadowRoot);
+    };
+    walk(document);
+    const clips = (style: CSSStyleDeclaration, axis: 'x' | 'y'): boolean =>
+      (axis === 'x' ? style.overflowX : style.overflowY) !== 'visible';
+    const scrolls = (style: CSSStyleDeclaration, axis: 'x' | 'y'): boolean => {
+      const overflow = axis === 'x' ? style.overflowX : style.overflowY;
+      return overflow === 'auto' || overflow === 'scroll';
+    };
+    const cut: string[] = [];
+    for (const text of texts) {
+      const parent = text.parentElement;
+      if (!parent?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      let fault = '';
+      for (const rect of rects) {
+        for (const axis of ['x', 'y'] as const) {
+          const [low, high] = axis === 'x' ? [rect.left, rect.right] : [rect.top, rect.bottom];
+          let reachable = false;
+          let clipped = false;
+          for (
+            let node: Element | null = parent;
+            node && !clipped && !reachable;
+            node = composedParent(node)
+          ) {
+            const style = getComputedStyle(node);
+            if (!clips(style, axis)) continue;
+            const box = node.getBoundingClientRect();
+            const [from, to] = axis === 'x' ? [box.left, box.right] : [box.top, box.bottom];
+            // Only the nearest box that clips this text decides: an outer scroller cannot undo it.
+            if (low >= from - 1 && high <= to + 1) continue;
+            // An ellipsis shows where a text is cut, as the match cards' names are on purpose.
+            if (scrolls(style, axis) || (axis === 'x' && style.textOverflow === 'ellipsis')) reachable = true;
+            else clipped = true;
+          }
+          const end = axis === 'x' ? innerWidth : innerHeight;
+          if (clipped || (!reachable && (low < -1 || high > end + 1))) fault ||= axis;
+        }
+      }
+      if (fault) {
+        let host: Element | null = parent;
+        while (host && !host.tagName.includes('-')) host = composedParent(host);
+        const name = (text.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        cut.push(`${host ? host.tagName.toLowerCase() + ' ' : ''}"${name}" (${fault})`);
+      }
+    }
+    return cut;
+  });
+}

@@ -50,7 +50,7 @@ export class MatchCardElement extends LitElement {
       <div class="title">${card.title}</div>
       <div class="teams">${card.teams.map((team) => this.renderTeam(team))}</div>
       <button
-        class="spectate"
+        class="spectate ${card.teams.length % 2 === 0 ? 'between' : ''}"
         tabindex="-1"
         aria-label="Watch match"
         ?disabled=${!card.canSpectate}
@@ -207,13 +207,24 @@ export class MatchCardElement extends LitElement {
       border-radius: 8px;
       z-index: 1;
     }
-    /* Room for a finger on touch screens, still small beside the team columns. */
+    /* Room for a finger on touch screens, still small beside the team columns. Where it lies in
+       the gap between two columns, its touch area fills that gap to a finger's 48 pixels of
+       height; over a column it leaves the rest of the column to that team's join button. */
     @media (pointer: coarse) {
       .spectate {
         min-width: 28px;
         height: 24px;
         border-radius: 12px;
         line-height: 22px;
+      }
+      .spectate.between::before {
+        content: '';
+        position: absolute;
+        top: -13px;
+        bottom: -13px;
+        left: 50%;
+        width: 24px;
+        transform: translateX(-50%);
       }
     }
     .spectate:disabled {

@@ -158,9 +158,9 @@ export class MatchListElement extends LitElement {
       /* Between the title bar and the command bar, which lie above this layer. */
       .edge {
         position: absolute;
-        top: 48px;
+        top: var(--velmora-top-bar, 48px);
         right: 0;
-        bottom: 40px;
+        bottom: var(--velmora-bottom-bar, 40px);
         width: 200px;
         pointer-events: auto;
       }

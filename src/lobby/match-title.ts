@@ -26,9 +26,12 @@ export class MatchTitleElement extends LitElement {
   override render() {
     const match = this.match;
     if (!match) return nothing;
+    // A team with its players and its outcome is one piece of the line; where the title bar is
+    // too narrow for the whole title, it wraps between teams first, then between players.
     return html`${match.teams.map(
       (team, index) =>
-        html`${index > 0 ? html`<span class="vs">${versus}</span>` : nothing}${team.slots.map(
+        html`<span class="team"
+          >${index > 0 ? html`<span class="vs">${versus}</span>` : nothing}${team.slots.map(
             (slot) =>
               html`<span class="player" role="img" aria-label=${slot.playerOrNone.name || 'open seat'}
                 ><img class="avatar" src=${slot.playerOrNone.sanitizedIconUrl} alt="" /><span
@@ -36,18 +39,28 @@ export class MatchTitleElement extends LitElement {
                   style=${styleMap({ backgroundColor: slot.statusColor ?? 'transparent' })}
                 ></span
               ></span>`,
-          )}<span class="outcome">${textField(team.runtimeTeam, 'outcome')}</span>`,
+          )}<span class="outcome">${textField(team.runtimeTeam, 'outcome')}</span></span
+        >`,
     )}`;
   }
 
   static override styles = css`
     :host {
-      display: block;
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      align-items: center;
       min-width: 0;
-      overflow: hidden;
       white-space: nowrap;
       line-height: 30px;
       color: #fff;
+    }
+    .team {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      align-items: center;
+      min-width: 0;
     }
     .player {
       position: relative;
@@ -73,10 +86,6 @@ export class MatchTitleElement extends LitElement {
     }
     .outcome {
       margin-left: 4px;
-      vertical-align: middle;
-    }
-    .vs {
-      vertical-align: middle;
     }
   `;
 }

@@ -177,6 +177,12 @@ export class MatchUnitsElement extends LitElement {
       .label {
         margin-left: 4px;
       }
+      /* A finger's height for each unit on touch screens. */
+      @media (pointer: coarse) {
+        .unit {
+          min-height: 48px;
+        }
+      }
     `,
   ];
 }

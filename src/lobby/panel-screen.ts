@@ -44,6 +44,20 @@ export const panelListStyles = css`
     overflow: hidden;
     text-overflow: ellipsis;
   }
+  /* On touch screens a Material widget takes a press over its 48-pixel touch area, also where a
+     list item would clip it to its drawing. Where the item clips it to the text column, the
+     text button (drawn without a container) and the slider grow to that height themselves. */
+  @media (pointer: coarse) {
+    md-list-item > :is(md-text-button, md-icon-button, md-filled-button, md-switch, md-slider) {
+      overflow: visible;
+    }
+    md-list-item > md-text-button {
+      --md-text-button-container-height: 48px;
+    }
+    md-slider {
+      --md-slider-state-layer-size: 48px;
+    }
+  }
 `;
 
 /**

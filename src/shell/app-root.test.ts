@@ -177,4 +177,17 @@ describe('app-root', () => {
     const line = root.shadowRoot!.querySelector('status-line') as unknown as { statistics: unknown };
     expect(line.statistics).toBe(stats);
   });
+
+  it('hands the heights its headup column reports to the layers under the bars', async () => {
+    const { root } = await mounted();
+    const column = root.shadowRoot!.querySelector('velmora-headup')!;
+    const bars = () => [
+      root.style.getPropertyValue('--velmora-top-bar'),
+      root.style.getPropertyValue('--velmora-bottom-bar'),
+    ];
+    column.dispatchEvent(new CustomEvent('bar-heights', { detail: { top: 78, bottom: 48 }, bubbles: true }));
+    expect(bars()).toEqual(['78px', '48px']);
+    column.dispatchEvent(new CustomEvent('bar-heights', { detail: { top: 48, bottom: 40 }, bubbles: true }));
+    expect(bars()).toEqual(['48px', '40px']);
+  });
 });

@@ -20,6 +20,7 @@ import {
 import type { Services } from '../runtime/startup';
 import { ZoneController } from '../runtime/zone';
 import { startShell, type RootServices } from './app-root-start';
+import { applyBarHeights, type BarHeights } from './bar-heights';
 import type { RootScreenState } from './shell-wiring';
 import './continue-overlay';
 import './status-line';
@@ -108,7 +109,10 @@ export class AppRoot extends LitElement {
         <velmora-launcher class="layer"></velmora-launcher>
         ${focused ? nothing : html`<status-line .statistics=${this.state?.statistics ?? null}></status-line>`}
         ${services.chatlog ? html`<velmora-chatlog class="layer"></velmora-chatlog>` : nothing}
-        <velmora-headup class="layer"></velmora-headup>
+        <velmora-headup
+          class="layer"
+          @bar-heights=${(event: CustomEvent<BarHeights>) => applyBarHeights(this, event.detail)}
+        ></velmora-headup>
       </div>
       ${continuing ? html`<continue-overlay .onContinue=${() => this.clickContinue()}></continue-overlay>` : nothing}
       <div class="dialogs clickable"></div>`;

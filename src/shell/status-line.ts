@@ -53,7 +53,7 @@ export class StatusLineElement extends LitElement {
     :host {
       position: absolute;
       left: 8px;
-      bottom: 48px;
+      bottom: calc(var(--velmora-bottom-bar, 40px) + 8px);
       display: flex;
       flex-direction: column;
       pointer-events: none;

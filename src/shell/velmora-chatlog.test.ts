@@ -20,6 +20,14 @@ window.matchMedia = ((query: string) => ({
   media: query,
 })) as never;
 
+/** A length that happy-dom leaves as a sum of pixel terms (`calc(calc(40px + 8px) + 32px)`), summed up. */
+function summed(length: string): string {
+  if (!length.startsWith('calc(')) return length;
+  const terms = length.replace(/calc\(|\)/g, '').split(/\s*\+\s*/);
+  if (!terms.every((term) => /^\d+(\.\d+)?px$/.test(term))) return length;
+  return `${terms.reduce((sum, term) => sum + parseFloat(term), 0)}px`;
+}
+
 async function mounted() {
   const toolbar: ChatToolbar = { inputModes: [], currentInputMode: 0, showInputField: false };
   const zone = new Zone((cb) => setTimeout(cb, 0));
@@ -180,7 +188,9 @@ describe('velmora-chatlog looks by state', () => {
     await redraw();
     expect(kind === 'lobby' ? chatlog.lobbyChatState : chatlog.matchChatState).toBe(state);
     const style = getComputedStyle(log(kind)!);
-    expect({ bottom: style.bottom, cap: style.maxHeight, shade: style.backgroundColor }).toEqual(looks);
+    expect({ bottom: summed(style.bottom), cap: style.maxHeight, shade: style.backgroundColor }).toEqual(
+      looks,
+    );
   });
 });
 

@@ -166,8 +166,9 @@ export class VelmoraChatlog extends LitElement {
       inset: 0;
       overflow: hidden;
       pointer-events: none;
-      --chat-top: 48px;
-      --chat-bar: 48px;
+      /* Clear of the title bar; the command bar with a gap above it. */
+      --chat-top: var(--velmora-top-bar, 48px);
+      --chat-bar: calc(var(--velmora-bottom-bar, 40px) + 8px);
     }
     .log {
       position: absolute;
@@ -201,10 +202,10 @@ export class VelmoraChatlog extends LitElement {
     /* Reaching the bottom unfocused, a log keeps its lines above the status line and the command
        bar, as "visible" does, instead of lying under them. */
     .log:not(.visible):not(.focused) {
-      padding-bottom: 84px;
+      padding-bottom: calc(var(--chat-bar) + 36px);
     }
     .log.visible {
-      bottom: 80px;
+      bottom: calc(var(--chat-bar) + 32px);
     }
     .log.match.visible {
       max-height: 200px;
@@ -255,12 +256,22 @@ export class VelmoraChatlog extends LitElement {
       color: #cfe3ff;
       cursor: pointer;
     }
-    /* A name is a button; on touch screens it gets a finger's height. */
+    /* A name is a button; on touch screens it gets a finger's height. The names above and below
+       take the presses between lines; the first and the last name reach 12 pixels further out,
+       padded inside the button (which clips its text) and given back by the margin. */
     @media (pointer: coarse) {
       .name button {
         display: inline-block;
         min-height: 24px;
         line-height: 24px;
+      }
+      tr:first-child .name button {
+        padding-top: 12px;
+        margin-top: -12px;
+      }
+      tr:last-child .name button {
+        padding-bottom: 12px;
+        margin-bottom: -12px;
       }
     }
     .name button:focus-visible {

@@ -3,6 +3,7 @@ import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { headupContext, zoneContext } from '../contexts';
 import { ZoneController, type Zone } from '../runtime/zone';
+import { BarHeightsReporter } from './bar-heights';
 import type { HeadupService } from './headup-service';
 import './panel-stack';
 import './velmora-titlebar';
@@ -18,6 +19,12 @@ export class VelmoraHeadup extends LitElement {
   @consume({ context: headupContext }) headup!: HeadupService;
 
   private linked = false;
+
+  // The layers under the bars (match list, chat, status line) follow their heights.
+  readonly barHeights = new BarHeightsReporter(this, () => [
+    this.renderRoot.querySelector('velmora-titlebar'),
+    this.renderRoot.querySelector('velmora-toolbar'),
+  ]);
 
   override connectedCallback(): void {
     super.connectedCallback();

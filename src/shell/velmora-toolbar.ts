@@ -258,17 +258,46 @@ export class VelmoraToolbar extends LitElement {
           0 0 8px rgb(232 193 90 / 60%);
         background-color: rgb(232 193 90 / 22%);
       }
-      /* On touch screens a mode button takes a press over a finger's 48 pixels of height: from
-         8 pixels above the 40-pixel bar down to its bottom; sideways only up to half the gap, so
-         that neighbours keep their own presses. The commands cannot: their scroller clips them. */
+      /* On touch screens the bar is a finger's 48 pixels tall and every button takes a press
+         over the bar's whole height, drawn as before. Sideways a touch area reaches half the gap
+         to a neighbour, so that neighbours keep their own presses, and at the ends of a row 7
+         pixels beyond the drawing: 24 pixels from the middle of a 34-pixel button. A command's
+         touch area is laid from inside its 1-pixel border. */
       @media (pointer: coarse) {
-        .mode {
+        :host,
+        .bar {
+          min-height: 48px;
+        }
+        .modes {
+          margin-right: 2px;
+        }
+        .groups {
+          padding: 7px 0;
+        }
+        .mode,
+        .command {
           position: relative;
         }
-        .mode::before {
+        .mode::before,
+        .command::before {
           content: '';
           position: absolute;
-          inset: -11px -2px -3px;
+          inset: -7px -2px;
+        }
+        .command::before {
+          inset: -8px -3px;
+        }
+        .mode:first-child::before {
+          left: -7px;
+        }
+        .mode:last-child::before {
+          right: -7px;
+        }
+        .group > .command:first-child::before {
+          left: -8px;
+        }
+        .group > .command:last-child::before {
+          right: -8px;
         }
       }
       .message {
@@ -296,6 +325,27 @@ export class VelmoraToolbar extends LitElement {
       }
       .send {
         flex: none;
+      }
+      /* On touch screens the field takes a press over the bar's 48 pixels: the box fills the bar
+         with clear borders above and below, and the drawn outline lies inside them. */
+      @media (pointer: coarse) {
+        .message,
+        .message:focus,
+        .message.team {
+          box-sizing: border-box;
+          height: 48px;
+          border-width: 8px 0;
+          border-color: transparent;
+          border-radius: 16px / 24px;
+          background-clip: padding-box;
+          box-shadow: inset 0 0 0 1px rgb(255 255 255 / 30%);
+        }
+        .message:focus {
+          box-shadow: inset 0 0 0 1px rgb(255 255 255 / 60%);
+        }
+        .message.team {
+          box-shadow: inset 0 0 0 1px rgb(255 90 90 / 70%);
+        }
       }
     `,
   ];
