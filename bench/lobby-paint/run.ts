@@ -11,7 +11,8 @@ import { encodeMessage } from '../../src/runtime/protocol';
 import { buildHeadup } from '../lib/built-headup';
 import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
-import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
+import { quantile, type LongTask } from '../lib/player-chromium';
+import { RawChromium, RawPage } from '../lib/raw-player';
 import { benchRates, profiled, profiling } from '../lib/profile';
 import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
@@ -59,7 +60,9 @@ interface FirstFrame {
 
 const headup = await buildHeadup({ readable: profiling });
 const peer = await EnginePeer.start();
-const browser = await launchPlayerChromium();
+// Driven without Playwright, whose Network domain copies every WebSocket frame on the page's
+// main thread (a 70-150 ms task after the first frame that no player pays).
+const browser = RawChromium.launch();
 const decoder = await decoderScript();
 
 function firstFrameFigures(
@@ -84,31 +87,25 @@ function firstFrameFigures(
 /** Opens the headup, sends it the lobby, and times its first frame; the page stays open for batches. */
 async function firstFrame(
   rate: number,
-): Promise<{ player: PlayerPage; figures: FirstFrame; batch: () => Uint8Array }> {
+): Promise<{ player: RawPage; figures: FirstFrame; batch: () => Uint8Array }> {
   const { lists, world } = buildLobby(largeLobby, {
     ownSessions: [{ playerId: '_', playerName: 'Me' }],
   });
   const frame = encodeMessage(lobbyChanges(lists[0]));
-  const player = await PlayerPage.open(browser, rate);
+  const player = await RawPage.open(browser, rate);
   const handshake = peer.nextHandshake();
-  await player.page.goto(headup.nativePage(peer.port));
+  await player.goto(headup.nativePage(peer.port));
   await handshake;
-  await player.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  await player.evaluate('new Promise((r) => setTimeout(r, 200))');
   await player.arm('match-card');
   const { arrival, painted } = await profiled(`${rate}x: first frame`, player.cdp, async () => {
     await peer.send(frame);
     return player.armed();
   });
   const tasks = await player.longTasks();
-  await player.page.addScriptTag({ content: decoder });
+  await player.evaluate(decoder);
   const decodeMs = median(
-    await player.page.evaluate(() => {
-      const probe = (window as unknown as { velmoraBenchProbe: { lastFrame?: ArrayBuffer } })
-        .velmoraBenchProbe;
-      const decode = (globalThis as unknown as { velmoraBenchDecode: (b: ArrayBuffer) => number })
-        .velmoraBenchDecode;
-      return [0, 1, 2].map(() => decode(probe.lastFrame!));
-    }),
+    await player.evaluate<number[]>('[0, 1, 2].map(() => velmoraBenchDecode(velmoraBenchProbe.lastFrame))'),
   );
   let seed = 7;
   return {
@@ -125,7 +122,7 @@ interface BatchSamples {
   handled: number[];
 }
 
-async function batches(player: PlayerPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
+async function batches(player: RawPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
   const samples: BatchSamples = { paint: [], handled: [] };
   for (let i = 0; i < count + WARM_BATCHES; i++) {
     const frame = next();
@@ -137,11 +134,17 @@ async function batches(player: PlayerPage, next: () => Uint8Array, count: number
       samples.handled.push(handled - arrival);
     }
     // The next batch comes a little later, as a lobby's do.
-    await player.page.waitForTimeout(30);
+    await new Promise((r) => setTimeout(r, 30));
   }
   return samples;
 }
 
+console.log(
+  "first frame: from its arrival (the page's WebSocket message event) to the first painted frame with " +
+    'match cards; longest once decoded: the arrival task less its decoding, or any later task over 50 ms. ' +
+    'Chromium is driven over a bare DevTools pipe with no Network domain, so no copy of the frame for ' +
+    "DevTools lands on the page's main thread.",
+);
 try {
   for (const rate of benchRates) {
     const firsts: FirstFrame[] = [];
