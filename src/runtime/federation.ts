@@ -1,11 +1,13 @@
 import { ObjectId } from 'bson';
-import { objectKey, sameObjectId } from './object-key';
+import { objectKey, replicaKey, sameObjectId } from './object-key';
 import { ChangeType, type WireObjectChange } from './protocol';
 import type { Runtime } from './runtime';
 
 /** The local replica of one replicated object. */
 export interface RuntimeObject {
   _id: ObjectId;
+  /** The key of `_id`; a symbol, so that no loop over the fields (nor JSON) sees it. */
+  [replicaKey]?: string;
   _class?: string;
   _deleted?: boolean;
   [field: string]: unknown;
@@ -184,7 +186,7 @@ export class Federation {
   private replica(id: ObjectId, key = objectKey(id)): RuntimeObject {
     let object = this.objectInstances.get(key);
     if (!object) {
-      object = { _id: id };
+      object = { _id: id, [replicaKey]: key };
       this.objectInstances.set(key, object);
     }
     return object;
