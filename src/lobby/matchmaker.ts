@@ -519,18 +519,23 @@ export class Matchmaker implements LobbyOwner {
     const order = Array.from(added, (_, at) => at).sort((a, b) => compare(names[a]!, names[b]!));
     const list = this.online;
     const nameOf = (player: LobbyPlayer) => (player === renamed ? nameBefore : player.name);
-    // Merged from the back, in place: a later added player goes after the list's equals.
-    let from = list.length - 1;
-    let next = order.length - 1;
+    // Merged from the back, in place, each found by a binary search (a batch adds one or two to
+    // 10,000): a later added player goes after the list's equals.
+    let from = list.length;
     list.length += order.length;
-    for (let to = list.length - 1; next >= 0; to--) {
+    let to = list.length;
+    for (let next = order.length - 1; next >= 0; next--) {
       const at = order[next]!;
-      if (from >= 0 && compare(nameOf(list[from]!), names[at]!) > 0) {
-        list[to] = list[from--]!;
-      } else {
-        list[to] = added[at]!;
-        next--;
+      const name = names[at]!;
+      let low = 0;
+      let high = from;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compare(nameOf(list[middle]!), name) > 0) high = middle;
+        else low = middle + 1;
       }
+      while (from > low) list[--to] = list[--from]!;
+      list[--to] = added[at]!;
     }
     added.length = 0;
     names.length = 0;
