@@ -186,7 +186,9 @@ export class Federation {
   private replica(id: ObjectId, key = objectKey(id)): RuntimeObject {
     let object = this.objectInstances.get(key);
     if (!object) {
-      object = { _id: id, [replicaKey]: key };
+      object = { _id: id };
+      // Stored after the literal: a computed key in it takes a slow path, 50,000 times on a first list.
+      object[replicaKey] = key;
       this.objectInstances.set(key, object);
     }
     return object;
