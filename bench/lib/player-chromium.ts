@@ -59,6 +59,15 @@ export class PlayerPage {
     return player;
   }
 
+  goto(url: string): Promise<unknown> {
+    return this.page.goto(url);
+  }
+
+  /** The value of `expression` in the page, awaited if it is a promise. */
+  evaluate<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+
   throttle(rate: number): Promise<unknown> {
     return this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
   }

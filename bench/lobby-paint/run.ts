@@ -11,7 +11,7 @@ import { encodeMessage } from '../../src/runtime/protocol';
 import { buildHeadup } from '../lib/built-headup';
 import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
-import { quantile, type LongTask } from '../lib/player-chromium';
+import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
 import { RawChromium, RawPage } from '../lib/raw-player';
 import { benchRates, profiled, profiling } from '../lib/profile';
 import { samples } from '../lib/options';
@@ -63,6 +63,11 @@ const peer = await EnginePeer.start();
 // Driven without Playwright, whose Network domain copies every WebSocket frame on the page's
 // main thread (a 70-150 ms task after the first frame that no player pays).
 const browser = RawChromium.launch();
+// The batches keep being measured under Playwright, as before, so that their figures stay
+// comparable with earlier runs; a 100-change frame's copy for DevTools is small.
+const batchBrowser = await launchPlayerChromium();
+
+type BenchPage = RawPage | PlayerPage;
 const decoder = await decoderScript();
 
 function firstFrameFigures(
@@ -87,12 +92,13 @@ function firstFrameFigures(
 /** Opens the headup, sends it the lobby, and times its first frame; the page stays open for batches. */
 async function firstFrame(
   rate: number,
-): Promise<{ player: RawPage; figures: FirstFrame; batch: () => Uint8Array }> {
+  open: (rate: number) => Promise<BenchPage>,
+): Promise<{ player: BenchPage; figures: FirstFrame; batch: () => Uint8Array }> {
   const { lists, world } = buildLobby(largeLobby, {
     ownSessions: [{ playerId: '_', playerName: 'Me' }],
   });
   const frame = encodeMessage(lobbyChanges(lists[0]));
-  const player = await RawPage.open(browser, rate);
+  const player = await open(rate);
   const handshake = peer.nextHandshake();
   await player.goto(headup.nativePage(peer.port));
   await handshake;
@@ -122,7 +128,7 @@ interface BatchSamples {
   handled: number[];
 }
 
-async function batches(player: RawPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
+async function batches(player: BenchPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
   const samples: BatchSamples = { paint: [], handled: [] };
   for (let i = 0; i < count + WARM_BATCHES; i++) {
     const frame = next();
@@ -143,14 +149,14 @@ console.log(
   "first frame: from its arrival (the page's WebSocket message event) to the first painted frame with " +
     'match cards; longest once decoded: the arrival task less its decoding, or any later task over 50 ms. ' +
     'Chromium is driven over a bare DevTools pipe with no Network domain, so no copy of the frame for ' +
-    "DevTools lands on the page's main thread.",
+    "DevTools lands on the page's main thread. Batches: on a page driven by Playwright, as before.",
 );
 try {
   for (const rate of benchRates) {
     const firsts: FirstFrame[] = [];
     let batchSamples: BatchSamples = { paint: [], handled: [] };
     for (let run = 0; run < FIRST_FRAME_RUNS[rate]!; run++) {
-      const { player, figures, batch } = await firstFrame(rate);
+      const { player, figures } = await firstFrame(rate, (r) => RawPage.open(browser, r));
       firsts.push(figures);
       console.log(
         `cpu ${rate}x first frame: ${figures.ms.toFixed(0)} ms to the painted cards; arrival task ` +
@@ -158,11 +164,21 @@ try {
           `${figures.longTasks} long tasks (${figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms), ` +
           `longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
       );
-      if (run === 0) {
-        batchSamples = await batches(player, batch, BATCHES[rate]!);
-        if (profiling) await profiled(`${rate}x: 30 batches`, player.cdp, () => batches(player, batch, 30));
-      }
       await player.close();
+      if (run === 0) {
+        const driven = await firstFrame(rate, (r) => PlayerPage.open(batchBrowser, r));
+        console.log(
+          `cpu ${rate}x first frame under Playwright (not counted): ${driven.figures.ms.toFixed(0)} ms, ` +
+            `long tasks ${driven.figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+        );
+        batchSamples = await batches(driven.player, driven.batch, BATCHES[rate]!);
+        if (profiling) {
+          await profiled(`${rate}x: 30 batches`, driven.player.cdp, () =>
+            batches(driven.player, driven.batch, 30),
+          );
+        }
+        await driven.player.close();
+      }
     }
     const first = median(firsts.map((f) => f.ms));
     const longest = median(firsts.map((f) => f.longestAfterDecodeMs));
@@ -223,6 +239,7 @@ try {
   }
 } finally {
   await browser.close();
+  await batchBrowser.close();
   peer.close();
   await headup.close();
 }
