@@ -14,11 +14,11 @@ import type { ArrivalTiming, LongTask, PaintedState, Probe } from './player-prob
 
 export type { ArrivalTiming, LongTask, PaintedState } from './player-probe';
 
-let probeScript: Promise<string> | undefined;
+let bundledProbe: Promise<string> | undefined;
 
 /** The probe, bundled for the page once per run. */
-function probe(): Promise<string> {
-  probeScript ??= build({
+export function probeScript(): Promise<string> {
+  bundledProbe ??= build({
     entryPoints: [fileURLToPath(new URL('./player-probe.ts', import.meta.url))],
     bundle: true,
     write: false,
@@ -27,7 +27,7 @@ function probe(): Promise<string> {
     target: 'es2022',
     logLevel: 'error',
   }).then((out) => out.outputFiles[0]!.text);
-  return probeScript;
+  return bundledProbe;
 }
 
 export const PLAYER_CHROMIUM_ARGS = [
@@ -52,11 +52,20 @@ export class PlayerPage {
   static async open(browser: Browser, rate = 1): Promise<PlayerPage> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
-    await page.addInitScript({ content: await probe() });
+    await page.addInitScript({ content: await probeScript() });
     const cdp = await context.newCDPSession(page);
     const player = new PlayerPage(context, page, cdp);
     await player.throttle(rate);
     return player;
+  }
+
+  goto(url: string): Promise<unknown> {
+    return this.page.goto(url);
+  }
+
+  /** The value of `expression` in the page, awaited if it is a promise. */
+  evaluate<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
   }
 
   throttle(rate: number): Promise<unknown> {

@@ -4,7 +4,17 @@
  * layout, paint...). Used by the benchmarks when `BENCH_PROFILE` is set; the figures themselves
  * are always measured without either.
  */
-import type { CDPSession } from '@playwright/test';
+/** What the profiler needs of a DevTools session: Playwright's, or a bare one (raw-player.ts). */
+export interface DevToolsSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(method: string, listener: EventListener): unknown;
+  off(method: string, listener: EventListener): unknown;
+  once(method: string, listener: EventListener): unknown;
+}
+
+// Each event has its own parameters; Playwright's sessions type them per event.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type EventListener = (params: any) => void;
 
 export const profiling = !!process.env.BENCH_PROFILE;
 
@@ -37,7 +47,7 @@ interface TraceEvent {
   args?: { data?: { frame?: string } };
 }
 
-export async function startProfile(cdp: CDPSession): Promise<void> {
+export async function startProfile(cdp: DevToolsSession): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -47,7 +57,7 @@ export async function startProfile(cdp: CDPSession): Promise<void> {
  * Stops the profile and gives the `count` functions with the most self time, and the `count` with
  * the most time including what they called, in ms.
  */
-export async function stopProfile(cdp: CDPSession, count = 25): Promise<string> {
+export async function stopProfile(cdp: DevToolsSession, count = 25): Promise<string> {
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   const keyOf = new Map<number, string>();
   const parentOf = new Map<number, number>();
@@ -105,7 +115,7 @@ const TRACE_CATEGORIES = [
   'v8.execute',
 ];
 
-export async function startTrace(cdp: CDPSession): Promise<void> {
+export async function startTrace(cdp: DevToolsSession): Promise<void> {
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
     transferMode: 'ReportEvents',
@@ -137,7 +147,7 @@ const KINDS: Record<string, string> = {
 };
 
 /** Stops the trace and sums the main thread's time by kind of work (nested work counted in both). */
-export async function stopTrace(cdp: CDPSession): Promise<string> {
+export async function stopTrace(cdp: DevToolsSession): Promise<string> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
@@ -176,11 +186,29 @@ export async function stopTrace(cdp: CDPSession): Promise<string> {
     ...rows.map(
       ([kind, s]) => `  ${s.ms.toFixed(1).padStart(8)} ms (${s.cpu.toFixed(1)})  ${kind} (${s.count})`,
     ),
+    `  tasks over 50 ms, by what took most of each: ${longTasksNamed(events, main).join(', ') || 'none'}`,
   ].join('\n');
 }
 
+/** Each main-thread task over 50 ms, in order, with the name of the longest event inside it. */
+function longTasksNamed(events: TraceEvent[], main: string | undefined): string[] {
+  const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur !== undefined);
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  return onMain
+    .filter((e) => isTask(e) && e.dur! > 50_000)
+    .sort((a, b) => a.ts - b.ts)
+    .map((task) => {
+      let inner: TraceEvent | undefined;
+      for (const e of onMain) {
+        if (isTask(e) || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
+        if (!inner || e.dur! > inner.dur!) inner = e;
+      }
+      return `${(task.dur! / 1000).toFixed(0)} ms (${inner?.name ?? 'nothing traced inside'})`;
+    });
+}
+
 /** Runs `work` under both a trace and a profile when profiling, and prints what they found. */
-export async function profiled<T>(label: string, cdp: CDPSession, work: () => Promise<T>): Promise<T> {
+export async function profiled<T>(label: string, cdp: DevToolsSession, work: () => Promise<T>): Promise<T> {
   if (!profiling) return work();
   // `BENCH_PROFILE=trace` leaves the sampling profiler out, which costs the page some time itself.
   const sampling = process.env.BENCH_PROFILE !== 'trace';

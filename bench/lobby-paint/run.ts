@@ -12,6 +12,7 @@ import { buildHeadup } from '../lib/built-headup';
 import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
 import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
+import { RawChromium, RawPage } from '../lib/raw-player';
 import { benchRates, profiled, profiling } from '../lib/profile';
 import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
@@ -59,7 +60,14 @@ interface FirstFrame {
 
 const headup = await buildHeadup({ readable: profiling });
 const peer = await EnginePeer.start();
-const browser = await launchPlayerChromium();
+// Driven without Playwright, whose Network domain copies every WebSocket frame on the page's
+// main thread (a 70-150 ms task after the first frame that no player pays).
+const browser = RawChromium.launch();
+// The batches keep being measured under Playwright, as before, so that their figures stay
+// comparable with earlier runs; a 100-change frame's copy for DevTools is small.
+const batchBrowser = await launchPlayerChromium();
+
+type BenchPage = RawPage | PlayerPage;
 const decoder = await decoderScript();
 
 function firstFrameFigures(
@@ -84,31 +92,26 @@ function firstFrameFigures(
 /** Opens the headup, sends it the lobby, and times its first frame; the page stays open for batches. */
 async function firstFrame(
   rate: number,
-): Promise<{ player: PlayerPage; figures: FirstFrame; batch: () => Uint8Array }> {
+  open: (rate: number) => Promise<BenchPage>,
+): Promise<{ player: BenchPage; figures: FirstFrame; batch: () => Uint8Array }> {
   const { lists, world } = buildLobby(largeLobby, {
     ownSessions: [{ playerId: '_', playerName: 'Me' }],
   });
   const frame = encodeMessage(lobbyChanges(lists[0]));
-  const player = await PlayerPage.open(browser, rate);
+  const player = await open(rate);
   const handshake = peer.nextHandshake();
-  await player.page.goto(headup.nativePage(peer.port));
+  await player.goto(headup.nativePage(peer.port));
   await handshake;
-  await player.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  await player.evaluate('new Promise((r) => setTimeout(r, 200))');
   await player.arm('match-card');
   const { arrival, painted } = await profiled(`${rate}x: first frame`, player.cdp, async () => {
     await peer.send(frame);
     return player.armed();
   });
   const tasks = await player.longTasks();
-  await player.page.addScriptTag({ content: decoder });
+  await player.evaluate(decoder);
   const decodeMs = median(
-    await player.page.evaluate(() => {
-      const probe = (window as unknown as { velmoraBenchProbe: { lastFrame?: ArrayBuffer } })
-        .velmoraBenchProbe;
-      const decode = (globalThis as unknown as { velmoraBenchDecode: (b: ArrayBuffer) => number })
-        .velmoraBenchDecode;
-      return [0, 1, 2].map(() => decode(probe.lastFrame!));
-    }),
+    await player.evaluate<number[]>('[0, 1, 2].map(() => velmoraBenchDecode(velmoraBenchProbe.lastFrame))'),
   );
   let seed = 7;
   return {
@@ -125,7 +128,7 @@ interface BatchSamples {
   handled: number[];
 }
 
-async function batches(player: PlayerPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
+async function batches(player: BenchPage, next: () => Uint8Array, count: number): Promise<BatchSamples> {
   const samples: BatchSamples = { paint: [], handled: [] };
   for (let i = 0; i < count + WARM_BATCHES; i++) {
     const frame = next();
@@ -137,17 +140,23 @@ async function batches(player: PlayerPage, next: () => Uint8Array, count: number
       samples.handled.push(handled - arrival);
     }
     // The next batch comes a little later, as a lobby's do.
-    await player.page.waitForTimeout(30);
+    await new Promise((r) => setTimeout(r, 30));
   }
   return samples;
 }
 
+console.log(
+  "first frame: from its arrival (the page's WebSocket message event) to the first painted frame with " +
+    'match cards; longest once decoded: the arrival task less its decoding, or any later task over 50 ms. ' +
+    'Chromium is driven over a bare DevTools pipe with no Network domain, so no copy of the frame for ' +
+    "DevTools lands on the page's main thread. Batches: on a page driven by Playwright, as before.",
+);
 try {
   for (const rate of benchRates) {
     const firsts: FirstFrame[] = [];
     let batchSamples: BatchSamples = { paint: [], handled: [] };
     for (let run = 0; run < FIRST_FRAME_RUNS[rate]!; run++) {
-      const { player, figures, batch } = await firstFrame(rate);
+      const { player, figures } = await firstFrame(rate, (r) => RawPage.open(browser, r));
       firsts.push(figures);
       console.log(
         `cpu ${rate}x first frame: ${figures.ms.toFixed(0)} ms to the painted cards; arrival task ` +
@@ -155,11 +164,21 @@ try {
           `${figures.longTasks} long tasks (${figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms), ` +
           `longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
       );
-      if (run === 0) {
-        batchSamples = await batches(player, batch, BATCHES[rate]!);
-        if (profiling) await profiled(`${rate}x: 30 batches`, player.cdp, () => batches(player, batch, 30));
-      }
       await player.close();
+      if (run === 0) {
+        const driven = await firstFrame(rate, (r) => PlayerPage.open(batchBrowser, r));
+        console.log(
+          `cpu ${rate}x first frame under Playwright (not counted): ${driven.figures.ms.toFixed(0)} ms, ` +
+            `long tasks ${driven.figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+        );
+        batchSamples = await batches(driven.player, driven.batch, BATCHES[rate]!);
+        if (profiling) {
+          await profiled(`${rate}x: 30 batches`, driven.player.cdp, () =>
+            batches(driven.player, driven.batch, 30),
+          );
+        }
+        await driven.player.close();
+      }
     }
     const first = median(firsts.map((f) => f.ms));
     const longest = median(firsts.map((f) => f.longestAfterDecodeMs));
@@ -220,6 +239,7 @@ try {
   }
 } finally {
   await browser.close();
+  await batchBrowser.close();
   peer.close();
   await headup.close();
 }

@@ -1,6 +1,6 @@
 import { ObjectId } from 'bson';
 import type { ChangeKind, RuntimeObject } from '../runtime/federation';
-import { objectKey } from '../runtime/object-key';
+import { keyOfReplica } from '../runtime/object-key';
 
 /**
  * A change as the view-models take it: an object change of the lobby federation, or the notice of
@@ -59,7 +59,7 @@ export function replicasOf(object: RuntimeObject | undefined, field: string): Ru
 
 /** The text form of a replica's id, which keys every table of view-models. */
 export function idKey(object: RuntimeObject): string {
-  return objectKey(object._id);
+  return keyOfReplica(object);
 }
 
 export function phaseOf(match: RuntimeObject): number {

@@ -90,7 +90,10 @@ export class Matchmaker implements LobbyOwner {
   /** Every player seen, in order of first arrival; entries are never removed. */
   readonly playerLookup = new Map<string, LobbyPlayer>();
   /** Players with a connected session, sorted by name when one is added; never player "_". */
-  readonly playersOnline: LobbyPlayer[] = [];
+  get playersOnline(): LobbyPlayer[] {
+    if (this.addedOnline.length > 0) this.mergeAddedOnline();
+    return this.online;
+  }
   readonly playerNone: LobbyPlayer;
   currentPlayer: LobbyPlayer | null = null;
   currentMatch: LobbyMatch | null = null;
@@ -116,6 +119,14 @@ export class Matchmaker implements LobbyOwner {
   private readonly statusWritten = new Set<RuntimeObject>();
   /** Listed players renamed since `playersOnline` was last put in order. */
   private readonly renamedOnline = new Set<LobbyPlayer>();
+  private readonly online: LobbyPlayer[] = [];
+  /**
+   * Players added one after the other since the list was last read or changed otherwise, with
+   * their names then: a lobby's first list brings 10,000, which are sorted and merged in at once
+   * instead of each being spliced in.
+   */
+  private readonly addedOnline: LobbyPlayer[] = [];
+  private readonly addedNames: string[] = [];
 
   /** Made on the first sort: making one costs tens of ms on a slow phone, before the Handshake. */
   private get collator(): Pick<Intl.Collator, 'compare'> {
@@ -459,7 +470,11 @@ export class Matchmaker implements LobbyOwner {
     // Read for player "_" as well: a status keeps the value it was read with until cleared.
     const connected = this.isConnected(player);
     if (player.playerId === '_') return;
-    if (player.listedOnline && player.name !== nameBefore) this.renamedOnline.add(player);
+    if (player.listedOnline && player.name !== nameBefore) {
+      // The added ones go in as they would have before the rename.
+      this.mergeAddedOnline(player, nameBefore);
+      this.renamedOnline.add(player);
+    }
     if (connected && !player.listedOnline) {
       player.listedOnline = true;
       this.addOnline(player);
@@ -477,21 +492,59 @@ export class Matchmaker implements LobbyOwner {
    * order, and inserting the new one after its equals.
    */
   private addOnline(player: LobbyPlayer): void {
-    const list = this.playersOnline;
     if (this.routing === 'naive') {
+      const list = this.playersOnline;
       list.push(player);
       list.sort((a, b) => this.collator.compare(a.name, b.name));
     } else {
-      this.reinsertRenamed();
-      list.splice(this.boundOf(player.name, true), 0, player);
+      if (this.addedOnline.length === 0) this.reinsertRenamed();
+      this.addedOnline.push(player);
+      this.addedNames.push(player.name);
     }
     this.renamedOnline.clear();
+  }
+
+  /**
+   * Puts the added players in as inserting each after its equals would have: sorted by name (equal
+   * names in the order added), then merged, each after the list's equals. The list is in order,
+   * as the first of them found it; `renamed`, when given, is read as still named `nameBefore`.
+   */
+  private mergeAddedOnline(renamed?: LobbyPlayer, nameBefore = ''): void {
+    const added = this.addedOnline;
+    const names = this.addedNames;
+    if (added.length === 0) return;
+    const collator = this.collator;
+    const compare = (a: string, b: string) => (a === b ? 0 : collator.compare(a, b));
+    // Stable: equal names keep the order they were added in.
+    const order = Array.from(added, (_, at) => at).sort((a, b) => compare(names[a]!, names[b]!));
+    const list = this.online;
+    const nameOf = (player: LobbyPlayer) => (player === renamed ? nameBefore : player.name);
+    // Merged from the back, in place, each found by a binary search (a batch adds one or two to
+    // 10,000): a later added player goes after the list's equals.
+    let from = list.length;
+    list.length += order.length;
+    let to = list.length;
+    for (let next = order.length - 1; next >= 0; next--) {
+      const at = order[next]!;
+      const name = names[at]!;
+      let low = 0;
+      let high = from;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compare(nameOf(list[middle]!), name) > 0) high = middle;
+        else low = middle + 1;
+      }
+      while (from > low) list[--to] = list[--from]!;
+      list[--to] = added[at]!;
+    }
+    added.length = 0;
+    names.length = 0;
   }
 
   private reinsertRenamed(): void {
     const renamed = this.renamedOnline;
     if (renamed.size === 0) return;
-    const list = this.playersOnline;
+    const list = this.online;
     const before = list.slice();
     for (const moved of renamed) {
       const at = list.indexOf(moved);
@@ -510,7 +563,7 @@ export class Matchmaker implements LobbyOwner {
 
   /** First place whose name is not before the given one (or, with `after`, is after it). */
   private boundOf(name: string, after: boolean): number {
-    const list = this.playersOnline;
+    const list = this.online;
     // Taken once: a lobby's first list places 10,000 players, each with a dozen comparisons.
     const collator = this.collator;
     let low = 0;

@@ -2,6 +2,7 @@ import { ObjectId, serialize } from 'bson';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ObjectChange, RuntimeObject } from './federation';
 import { HeadupRuntime } from './headup-runtime';
+import { replicaKey } from './object-key';
 import { ChangeType, decodeDocument, encodeMessage, MessageType, type WireObjectChange } from './protocol';
 import { changeListModes } from './testing/change-list-modes';
 import { ScriptedPeer } from './testing/scripted-peer';
@@ -37,7 +38,8 @@ function watch(className: string, federation = runtime.lobby): Seen[] {
       change: change._change,
       id: change._id.toHexString(),
       object: change._object,
-      snapshot: { ...change._object },
+      // Its fields: the replica's key is no field.
+      snapshot: Object.fromEntries(Object.entries(change._object)),
       touched: Object.keys(change).filter((key) => !key.startsWith('_')),
     });
   });
@@ -53,6 +55,21 @@ describe.each(changeListModes)('change lists, applied $name', (mode) => {
     peer.deliverChanges(federation, changes);
     settle();
   };
+
+  test('a replica keeps its key where no loop over its fields sees it', () => {
+    const a = new ObjectId();
+    const b = new ObjectId();
+    const matches = watch('Match');
+    deliver('matchmaker', [...create(a, 'Match', { title: 'x', host: b }), ...create(b, 'Match', {})]);
+    const [first, second] = [a, b].map((id) => matches.find((m) => m.id === id.toHexString())!.object);
+    // The one made as a reference to it, before its own change, too.
+    expect([first![replicaKey], second![replicaKey]]).toEqual([a.toHexString(), b.toHexString()]);
+    expect(first!['host']).toBe(second);
+    const fields: string[] = [];
+    for (const field in first) fields.push(field);
+    expect(fields).toEqual(['_id', '_class', 'title', 'host']);
+    expect(JSON.parse(JSON.stringify(second))).toEqual({ _id: b.toHexString(), _class: 'Match' });
+  });
 
   test('the whole list is applied before the first observer runs', () => {
     const a = new ObjectId();
@@ -73,7 +90,7 @@ describe.each(changeListModes)('change lists, applied $name', (mode) => {
     const sessions = watch('Session');
     deliver('matchmaker', create(b, 'Session', { match: a }));
     const match = sessions[1]!.object.match as RuntimeObject;
-    expect(match).toEqual({ _id: a });
+    expect(match).toEqual({ _id: a, [replicaKey]: a.toHexString() });
     deliver('matchmaker', create(a, 'Match', { title: 'Nagashino', teams: [null, a] }));
     expect(sessions[1]!.object.match).toBe(match);
     expect(match).toMatchObject({ _class: 'Match', title: 'Nagashino' });
@@ -107,7 +124,14 @@ describe.each(changeListModes)('change lists, applied $name', (mode) => {
     ]);
     const replica = runtime.lobby.objectInstances.get(a.toHexString());
     expect(matches.filter((s) => s.id === a.toHexString()).every((s) => s.object === replica)).toBe(true);
-    expect(replica).toEqual({ _id: a, _class: 'Match', title: 'two', map: 'm', score: 1 });
+    expect(replica).toEqual({
+      _id: a,
+      [replicaKey]: a.toHexString(),
+      _class: 'Match',
+      title: 'two',
+      map: 'm',
+      score: 1,
+    });
     expect(runtime.lobby.objectInstances.get(b.toHexString())).toMatchObject({ title: 'other' });
   });
 

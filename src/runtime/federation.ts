@@ -1,11 +1,13 @@
 import { ObjectId } from 'bson';
-import { objectKey, sameObjectId } from './object-key';
+import { objectKey, replicaKey, sameObjectId } from './object-key';
 import { ChangeType, type WireObjectChange } from './protocol';
 import type { Runtime } from './runtime';
 
 /** The local replica of one replicated object. */
 export interface RuntimeObject {
   _id: ObjectId;
+  /** The key of `_id`; a symbol, so that no loop over the fields (nor JSON) sees it. */
+  [replicaKey]?: string;
   _class?: string;
   _deleted?: boolean;
   [field: string]: unknown;
@@ -185,6 +187,8 @@ export class Federation {
     let object = this.objectInstances.get(key);
     if (!object) {
       object = { _id: id };
+      // Stored after the literal: a computed key in it takes a slow path, 50,000 times on a first list.
+      object[replicaKey] = key;
       this.objectInstances.set(key, object);
     }
     return object;

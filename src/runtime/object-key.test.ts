@@ -2,7 +2,7 @@ import { ObjectId } from 'bson';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { decodeDocument, encodeMessage, MessageType } from './protocol';
-import { objectKey, sameObjectId } from './object-key';
+import { keyOfReplica, objectKey, replicaKey, sameObjectId } from './object-key';
 
 const idBytes = fc.uint8Array({ minLength: 12, maxLength: 12 });
 
@@ -54,5 +54,14 @@ describe('sameObjectId', () => {
     const id = ObjectId.createFromHexString('0123456789abcdeffedcba98');
     expect(sameObjectId(id, ObjectId.createFromHexString('0123456789abcdeffedcba99'))).toBe(false);
     expect(sameObjectId(id, ObjectId.createFromHexString('0123456789abcdeffedcba98'))).toBe(true);
+  });
+});
+
+describe('keyOfReplica', () => {
+  test("the key a replica was made with, or its id's when it has none", () => {
+    const id = new ObjectId();
+    expect(keyOfReplica({ _id: id })).toBe(id.toHexString());
+    // The kept key is what is read, not worked out again.
+    expect(keyOfReplica({ _id: id, [replicaKey]: 'kept' })).toBe('kept');
   });
 });

@@ -35,6 +35,17 @@ export function objectKey(id: ObjectId): string {
   );
 }
 
+/** Where a replica made by the federation keeps its id's key, worked out once when it was made. */
+export const replicaKey: unique symbol = Symbol('replica key');
+
+/**
+ * The key of a replica's id: the one it was made with, or worked out now for an object that has
+ * none. A lobby's first list looks up its replicas' keys some 120,000 times in the view-models.
+ */
+export function keyOfReplica(object: { _id: ObjectId; [replicaKey]?: string }): string {
+  return object[replicaKey] ?? objectKey(object._id);
+}
+
 /** Whether two ids have the same bytes; for ids without packed bytes, whether their text forms agree. */
 export function sameObjectId(a: ObjectId, b: ObjectId): boolean {
   const x = a as unknown as PackedObjectId;

@@ -1,0 +1,105 @@
+import type { ObjectId } from 'bson';
+import fc from 'fast-check';
+import { expect, test } from 'vitest';
+import { HeadupRuntime } from '../runtime/headup-runtime';
+import { ScriptedPeer } from '../runtime/testing/scripted-peer';
+import { ConnectionStatus } from './lobby-enums';
+import {
+  FakeAuth,
+  FakePanels,
+  LobbyFixture,
+  LobbyScript,
+  lobbyFederation,
+  ManualClock,
+} from './testing/lobby-fixture';
+import { LiteralLobby } from './testing/literal-lobby';
+
+// Names that the collator finds equal, near or apart, so that ties and case order both matter.
+const names = ['Ann', 'ann', 'Bob', 'bob', 'Émile', 'Emile', 'zoe', ''];
+const playerCount = 9;
+
+type Step =
+  | { kind: 'connect'; player: number; name: number }
+  | { kind: 'rename'; session: number; name: number }
+  | { kind: 'status'; session: number; connected: boolean };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('connect' as const), player: fc.nat(), name: fc.nat() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('rename' as const), session: fc.nat(), name: fc.nat() }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('status' as const),
+      session: fc.nat(),
+      connected: fc.boolean(),
+    }),
+  },
+);
+
+/** Long runs of players coming online in one list, as a lobby's first list brings them. */
+const lists = fc.array(fc.array(step, { maxLength: 40 }), { minLength: 1, maxLength: 5 });
+
+function changesOf(sessions: ObjectId[], steps: Step[]) {
+  const script = new LobbyScript();
+  for (const s of steps) {
+    const session = sessions[('session' in s ? s.session : 0) % Math.max(1, sessions.length)];
+    if (s.kind === 'connect') {
+      sessions.push(
+        script.session({ playerId: `p${s.player % playerCount}`, playerName: names[s.name % names.length] }),
+      );
+    } else if (session && s.kind === 'rename') {
+      script.update('Session', session, { playerName: names[s.name % names.length] });
+    } else if (session && s.kind === 'status') {
+      script.update('Session', session, {
+        connectionStatus: s.connected ? ConnectionStatus.Normal : ConnectionStatus.None,
+      });
+    }
+  }
+  return script.take();
+}
+
+test('players coming online many to a list are listed as when each was put after its equals on arrival', () => {
+  fc.assert(
+    fc.property(lists, fc.array(fc.boolean(), { minLength: 1, maxLength: 50 }), (steps, readsAt) => {
+      const literalRuntime = new HeadupRuntime();
+      const literalPeer = new ScriptedPeer();
+      const literal = new LiteralLobby(
+        literalRuntime.lobby,
+        new FakeAuth('_'),
+        new FakePanels(),
+        new ManualClock(),
+      );
+      literalRuntime.connect(literalPeer);
+      const lobby = new LobbyFixture({ routing: 'indexed' });
+      // Reads between the changes of a list, after the lobby has taken each: some, not all, so
+      // that runs of additions are left to be merged.
+      const readers = [literal, lobby.matchmaker].map((owner, at) => {
+        const seen: string[][] = [];
+        let count = 0;
+        const runtime = at === 0 ? literalRuntime : lobby.runtime;
+        runtime.lobby.observeObjects('Session').subscribe(() => {
+          if (readsAt[count++ % readsAt.length]) seen.push(owner.playersOnline.map((p) => p.playerId));
+        });
+        return seen;
+      });
+      const sessions: ObjectId[] = [];
+      for (const list of steps) {
+        const changes = changesOf(sessions, list);
+        literalPeer.deliverChanges(lobbyFederation, changes);
+        lobby.deliver(changes);
+        expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(
+          literal.playersOnline.map((p) => p.playerId),
+        );
+      }
+      expect(readers[1]).toEqual(readers[0]);
+      expect(lobby.tracker.exceptions).toEqual([]);
+    }),
+    { numRuns: 300 },
+  );
+});
