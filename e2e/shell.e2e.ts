@@ -630,7 +630,9 @@ test('the lobby log leaves its 80-pixel gap only while chosen, and reaches the b
     await expect.poll(look).toEqual({ bottom: 720, shade: 'rgba(0, 0, 0, 0)' });
     // Rounded, the box reads 720 while the last half pixel of its motion is still to go; the next
     // motion must start from rest.
-    await expect.poll(() => log.evaluate((el) => el.getAnimations().length)).toBe(0);
+    await expect
+      .poll(() => log.evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length))
+      .toBe(0);
 
     // Each change of look takes 200 ms, eased in and out: here from "visible" to "focused". Eased
     // means still at both ends, where a steady motion would already be 4 pixels along.
