@@ -14,18 +14,24 @@ function comments(root: Node): number {
   return count;
 }
 
+/** A match list on the page over a lobby of two players, and a way to redraw it. */
+function mountList() {
+  const fixture = new LobbyFixture({ subjectId: 'me' });
+  fixture.addSession({ playerId: 'me', playerName: 'Me' });
+  fixture.addSession({ playerId: 'ann', playerName: 'Ann' });
+  const list = document.createElement('match-list') as MatchListElement;
+  list.matchmaker = fixture.matchmaker as unknown as MatchmakerView;
+  document.body.append(list);
+  const redraw = async () => {
+    list.requestUpdate();
+    await list.updateComplete;
+  };
+  return { fixture, list, redraw };
+}
+
 describe('match-list', () => {
   it('leaves nothing behind of the matches that came and went', async () => {
-    const fixture = new LobbyFixture({ subjectId: 'me' });
-    fixture.addSession({ playerId: 'me', playerName: 'Me' });
-    fixture.addSession({ playerId: 'ann', playerName: 'Ann' });
-    const list = document.createElement('match-list') as MatchListElement;
-    list.matchmaker = fixture.matchmaker as unknown as MatchmakerView;
-    document.body.append(list);
-    const redraw = async () => {
-      list.requestUpdate();
-      await list.updateComplete;
-    };
+    const { fixture, list, redraw } = mountList();
     await redraw();
     const kept = fixture.addMatch({ title: 'kept', teams: [['ann'], ['']] });
     await redraw();
@@ -48,16 +54,7 @@ describe('match-list', () => {
   });
 
   it('marks the sides of the column that hold more from its own layout, as the list scrolls and grows', async () => {
-    const fixture = new LobbyFixture({ subjectId: 'me' });
-    fixture.addSession({ playerId: 'me', playerName: 'Me' });
-    fixture.addSession({ playerId: 'ann', playerName: 'Ann' });
-    const list = document.createElement('match-list') as MatchListElement;
-    list.matchmaker = fixture.matchmaker as unknown as MatchmakerView;
-    document.body.append(list);
-    const redraw = async () => {
-      list.requestUpdate();
-      await list.updateComplete;
-    };
+    const { fixture, list, redraw } = mountList();
     const column = () => list.shadowRoot!.querySelector<HTMLElement>('.column')!;
     fixture.addMatch({ title: 'only', teams: [['ann'], ['']] });
     await redraw();

@@ -46,15 +46,20 @@ function watch(className: string, federation = runtime.lobby): Seen[] {
   return seen;
 }
 
-describe.each(changeListModes)('change lists, applied $name', (mode) => {
+/** Delivers a change list in `mode`'s way and waits until it is applied. */
+function deliveryIn(mode: (typeof changeListModes)[number]) {
   let settle: () => void;
   beforeEach(() => {
     settle = mode.setUp(runtime);
   });
-  const deliver = (federation: string, changes: WireObjectChange[]) => {
+  return (federation: string, changes: WireObjectChange[]) => {
     peer.deliverChanges(federation, changes);
     settle();
   };
+}
+
+describe.each(changeListModes)('change lists, applied $name', (mode) => {
+  const deliver = deliveryIn(mode);
 
   test('a replica keeps its key where no loop over its fields sees it', () => {
     const a = new ObjectId();
@@ -402,14 +407,7 @@ describe('documents that look like bson values', () => {
 });
 
 describe.each(changeListModes)('field writes, lists applied $name', (mode) => {
-  let settle: () => void;
-  beforeEach(() => {
-    settle = mode.setUp(runtime);
-  });
-  const deliver = (federation: string, changes: WireObjectChange[]) => {
-    peer.deliverChanges(federation, changes);
-    settle();
-  };
+  const deliver = deliveryIn(mode);
 
   test('each UPDATE tells the listeners of its class which listened fields it wrote, before any observer runs', () => {
     const a = new ObjectId();
