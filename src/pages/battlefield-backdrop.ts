@@ -75,6 +75,8 @@ export class BattlefieldBackdrop {
     private readonly canvas: HTMLCanvasElement,
     picture: MapPicture,
     private readonly view: Window = window,
+    /** Told after each drawing, e.g. to show the canvas's pixels elsewhere. */
+    private readonly drawn?: () => void,
   ) {
     this.show(picture);
     this.view.addEventListener('resize', () => this.draw());
@@ -96,5 +98,6 @@ export class BattlefieldBackdrop {
     if (!context || !this.ground) return;
     // The armies stand still: a moving picture would make every screenshot differ.
     paintBattlefield(context, width, height, this.ground, formation(0));
+    this.drawn?.();
   }
 }
