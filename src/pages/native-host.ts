@@ -13,14 +13,14 @@ host.velmoraInfo = {
 host.velmoraInit?.();
 
 // The native app draws the battlefield under the transparent page on its own; here the canvas
-// stands in. Its picture is made once the headup has drawn its screens and the page is idle, so
-// that the stand-in takes none of the time in which the headup starts.
+// stands in, showing a still picture. Its picture is made once the headup has drawn its screens
+// and the page is idle, so that the stand-in takes none of the time in which the headup starts.
 async function drawBackdrop(canvas: HTMLCanvasElement): Promise<void> {
-  const [{ BattlefieldBackdrop }, { generateTerrain }] = await Promise.all([
-    import('./battlefield-backdrop'),
+  const [{ StillBackdrop }, { generateTerrain }] = await Promise.all([
+    import('./still-backdrop'),
     import('../../peers/engine/map-picture'),
   ]);
-  new BattlefieldBackdrop(canvas, generateTerrain(0));
+  new StillBackdrop(canvas, generateTerrain(0));
 }
 
 const canvas = document.getElementById('engine');
