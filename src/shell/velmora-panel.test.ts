@@ -5,17 +5,9 @@ import { PanelService } from './panel-service';
 import './panel-stack';
 import type { PanelStack } from './panel-stack';
 import type { VelmoraPanel } from './velmora-panel';
+import './testing/element-internals';
 
 window.matchMedia = ((query: string) => ({ matches: false, media: query })) as never;
-// happy-dom has no ElementInternals; the Material buttons of the header only need somewhere to write.
-const proto = HTMLElement.prototype as unknown as { attachInternals?: () => unknown };
-proto.attachInternals ??= () => ({
-  setFormValue: () => undefined,
-  setValidity: () => undefined,
-  states: new Set<string>(),
-  form: null,
-});
-
 /** A transition as the page plays it: it ends when the test says so, or is cancelled. */
 interface Played {
   element: Element;

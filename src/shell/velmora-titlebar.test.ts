@@ -9,15 +9,7 @@ import { HeadupService } from './headup-service';
 import { PanelService } from './panel-service';
 import { Toolbar } from './toolbar';
 import type { VelmoraTitlebar } from './velmora-titlebar';
-
-// happy-dom has no ElementInternals; the Material buttons only need somewhere to write.
-const proto = HTMLElement.prototype as unknown as { attachInternals?: () => unknown };
-proto.attachInternals ??= () => ({
-  setFormValue: () => undefined,
-  setValidity: () => undefined,
-  states: new Set<string>(),
-  form: null,
-});
+import './testing/element-internals';
 
 async function titlebar(): Promise<{ bar: VelmoraTitlebar; loginInteractively: () => void }> {
   const zone = new Zone((cb) => setTimeout(cb, 0));

@@ -5,15 +5,7 @@ import { ChatlogService } from './chatlog-service';
 import { Toolbar } from './toolbar';
 import './velmora-toolbar';
 import type { VelmoraToolbar } from './velmora-toolbar';
-
-// happy-dom has no ElementInternals; the send button only needs somewhere to write.
-const proto = HTMLElement.prototype as unknown as { attachInternals?: () => unknown };
-proto.attachInternals ??= () => ({
-  setFormValue: () => undefined,
-  setValidity: () => undefined,
-  states: new Set<string>(),
-  form: null,
-});
+import './testing/element-internals';
 
 async function mounted() {
   const toolbar = new Toolbar();
