@@ -50,8 +50,14 @@ async function decoderScript(): Promise<string> {
 interface FirstFrame {
   ms: number;
   arrivalTaskMs: number;
+  /**
+   * The session's handling of the frame, inside the arrival task: decoding it and handing its
+   * change list to the slices, which run in later tasks.
+   */
+  handledMs: number;
+  /** The same frame decoded again on the page afterwards, warm: less than the handling's decoding. */
   decodeMs: number;
-  /** The longest task once the frame is decoded: the arrival task less its decoding, or any later one. */
+  /** The longest task once the frame is decoded: the arrival task less its handling, or any later one. */
   longestAfterDecodeMs: number;
   longTasks: number;
   /** Every long task from the arrival to the paint, in ms, in order. */
@@ -71,8 +77,7 @@ type BenchPage = RawPage | PlayerPage;
 const decoder = await decoderScript();
 
 function firstFrameFigures(
-  arrival: number,
-  painted: number,
+  { arrival, handled, painted }: { arrival: number; handled: number; painted: number },
   tasks: LongTask[],
   decodeMs: number,
 ): Omit<FirstFrame, 'ms'> {
@@ -80,10 +85,14 @@ function firstFrameFigures(
   const arrivalTask = span.find((t) => t.start <= arrival && arrival <= t.start + t.duration);
   const arrivalTaskMs = arrivalTask?.duration ?? 0;
   const others = span.filter((t) => t !== arrivalTask).map((t) => t.duration);
+  const handledMs = handled - arrival;
+  // A long list is applied in later tasks, so the handling is its decoding. A warm decoding less
+  // than it counted the decoding's own collections and first run as work after it.
   return {
     arrivalTaskMs,
+    handledMs,
     decodeMs,
-    longestAfterDecodeMs: Math.max(0, arrivalTaskMs - decodeMs, ...others),
+    longestAfterDecodeMs: Math.max(0, arrivalTaskMs - handledMs, ...others),
     longTasks: span.length,
     taskMs: span.map((t) => t.duration),
   };
@@ -104,7 +113,7 @@ async function firstFrame(
   await handshake;
   await player.evaluate('new Promise((r) => setTimeout(r, 200))');
   await player.arm('match-card');
-  const { arrival, painted } = await profiled(`${rate}x: first frame`, player.cdp, async () => {
+  const timing = await profiled(`${rate}x: first frame`, player.cdp, async () => {
     await peer.send(frame);
     return player.armed();
   });
@@ -116,7 +125,7 @@ async function firstFrame(
   let seed = 7;
   return {
     player,
-    figures: { ms: painted - arrival, ...firstFrameFigures(arrival, painted, tasks, decodeMs) },
+    figures: { ms: timing.painted - timing.arrival, ...firstFrameFigures(timing, tasks, decodeMs) },
     batch: () => encodeMessage(lobbyChanges(lobbyBatch(world, seed++))),
   };
 }
@@ -147,7 +156,8 @@ async function batches(player: BenchPage, next: () => Uint8Array, count: number)
 
 console.log(
   "first frame: from its arrival (the page's WebSocket message event) to the first painted frame with " +
-    'match cards; longest once decoded: the arrival task less its decoding, or any later task over 50 ms. ' +
+    "match cards; longest once decoded: the arrival task less the session's handling of the frame (its " +
+    'decoding: the change list is applied in later tasks), or any later task over 50 ms. ' +
     'Chromium is driven over a bare DevTools pipe with no Network domain, so no copy of the frame for ' +
     "DevTools lands on the page's main thread. Batches: on a page driven by Playwright, as before.",
 );
@@ -160,7 +170,8 @@ try {
       firsts.push(figures);
       console.log(
         `cpu ${rate}x first frame: ${figures.ms.toFixed(0)} ms to the painted cards; arrival task ` +
-          `${figures.arrivalTaskMs.toFixed(0)} ms of which decoding ${figures.decodeMs.toFixed(0)} ms; ` +
+          `${figures.arrivalTaskMs.toFixed(0)} ms of which handling (decoding) ${figures.handledMs.toFixed(0)} ms, ` +
+          `decoding again warm ${figures.decodeMs.toFixed(0)} ms; ` +
           `${figures.longTasks} long tasks (${figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms), ` +
           `longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
       );
