@@ -13,7 +13,7 @@ import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
 import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
 import { RawChromium, RawPage } from '../lib/raw-player';
-import { benchRates, profiled, profiling } from '../lib/profile';
+import { benchRates, profiled, profiling, tracedTasks } from '../lib/profile';
 import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
 
@@ -102,6 +102,7 @@ function firstFrameFigures(
 async function firstFrame(
   rate: number,
   open: (rate: number) => Promise<BenchPage>,
+  traced?: (tasks: { start: number; duration: number }[]) => void,
 ): Promise<{ player: BenchPage; figures: FirstFrame; batch: () => Uint8Array }> {
   const { lists, world } = buildLobby(largeLobby, {
     ownSessions: [{ playerId: '_', playerName: 'Me' }],
@@ -113,10 +114,18 @@ async function firstFrame(
   await handshake;
   await player.evaluate('new Promise((r) => setTimeout(r, 200))');
   await player.arm('match-card');
-  const timing = await profiled(`${rate}x: first frame`, player.cdp, async () => {
+  const arrive = async () => {
     await peer.send(frame);
     return player.armed();
-  });
+  };
+  let timing: Awaited<ReturnType<typeof arrive>>;
+  if (traced) {
+    const run = await tracedTasks(player.cdp, arrive);
+    timing = run.result;
+    traced(run.tasks);
+  } else {
+    timing = await profiled(`${rate}x: first frame`, player.cdp, arrive);
+  }
   const tasks = await player.longTasks();
   await player.evaluate(decoder);
   const decodeMs = median(
@@ -191,6 +200,26 @@ try {
         await driven.player.close();
       }
     }
+    // Once more under a timeline trace, which sees the tasks under 50 ms too: how long the
+    // slices and the redraw after them take. Not counted in the figures, as tracing costs time.
+    let tracedLongest = 0;
+    const traced = await firstFrame(
+      rate,
+      (r) => RawPage.open(browser, r),
+      (tasks) => {
+        // The decoding is by far the longest task; the slices and the redraw follow it.
+        const decoding = tasks.reduce((a, b) => (b.duration > a.duration ? b : a), { start: 0, duration: 0 });
+        const later = tasks.filter((t) => t.start > decoding.start).map((t) => t.duration);
+        tracedLongest = Math.max(0, ...later);
+        const over = later.filter((ms) => ms > 16).map((ms) => ms.toFixed(0));
+        console.log(
+          `cpu ${rate}x first frame traced (not counted): decoding task ${decoding.duration.toFixed(0)} ms, ` +
+            `${later.length} tasks after it, the longest ${tracedLongest.toFixed(1)} ms; over 16 ms: ` +
+            `${over.join(', ') || 'none'} (in order)`,
+        );
+      },
+    );
+    await traced.player.close();
     const first = median(firsts.map((f) => f.ms));
     const longest = median(firsts.map((f) => f.longestAfterDecodeMs));
     const batchMedian = median(batchSamples.paint);
@@ -223,6 +252,13 @@ try {
         target: 50,
         met: longest <= 50,
       });
+      report({
+        name: 'lobby-first-frame-longest-traced-task-ms',
+        value: tracedLongest,
+        unit: 'ms',
+        target: 'info',
+        met: true,
+      });
     } else {
       report({
         name: `lobby-batch-paint-${rate}x-ms`,
@@ -242,6 +278,13 @@ try {
       report({
         name: `lobby-first-frame-longest-task-${rate}x-ms`,
         value: longest,
+        unit: 'ms',
+        target: 'info',
+        met: true,
+      });
+      report({
+        name: `lobby-first-frame-longest-traced-task-${rate}x-ms`,
+        value: tracedLongest,
         unit: 'ms',
         target: 'info',
         met: true,
