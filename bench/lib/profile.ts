@@ -146,8 +146,7 @@ const KINDS: Record<string, string> = {
   'BlinkGC.AtomicPhase': 'gc',
 };
 
-/** Stops the trace and sums the main thread's time by kind of work (nested work counted in both). */
-export async function stopTrace(cdp: DevToolsSession): Promise<string> {
+async function endTrace(cdp: DevToolsSession): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
@@ -155,11 +154,53 @@ export async function stopTrace(cdp: DevToolsSession): Promise<string> {
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', onData);
-  // The renderer's main thread is the one that runs the page's animation frames.
+  return events;
+}
+
+/** The renderer's main thread: the one that runs the page's animation frames. */
+function mainThread(events: TraceEvent[]): string | undefined {
   const frames = events.filter((e) => e.name === 'FireAnimationFrame' || e.name === 'UpdateLayoutTree');
   const counts = new Map<string, number>();
   for (const e of frames) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
-  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
+/**
+ * Runs `work` under a timeline trace and gives every task of the page's main thread, in order,
+ * in ms from the trace's own clock: the long-task timing sees none under 50 ms.
+ */
+export async function tracedTasks<T>(
+  cdp: DevToolsSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; tasks: { start: number; duration: number }[] }> {
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      recordMode: 'recordAsMuchAsPossible',
+    },
+    transferMode: 'ReportEvents',
+  });
+  const result = await work();
+  const events = await endTrace(cdp);
+  const main = mainThread(events);
+  const tasks = events
+    .filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur !== undefined)
+    .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+    .map((e) => ({ start: e.ts / 1000, duration: e.dur! / 1000 }))
+    .sort((a, b) => a.start - b.start);
+  // A task may be traced twice, once within the other: the outer one counts.
+  const outer: typeof tasks = [];
+  for (const task of tasks) {
+    const last = outer[outer.length - 1];
+    if (!last || task.start >= last.start + last.duration) outer.push(task);
+  }
+  return { result, tasks: outer };
+}
+
+/** Stops the trace and sums the main thread's time by kind of work (nested work counted in both). */
+export async function stopTrace(cdp: DevToolsSession): Promise<string> {
+  const events = await endTrace(cdp);
+  const main = mainThread(events);
   const sums = new Map<string, { ms: number; cpu: number; count: number }>();
   let tasks = 0;
   let taskCpu = 0;

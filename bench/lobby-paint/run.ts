@@ -13,7 +13,7 @@ import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
 import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
 import { RawChromium, RawPage } from '../lib/raw-player';
-import { benchRates, profiled, profiling } from '../lib/profile';
+import { benchRates, profiled, profiling, tracedTasks } from '../lib/profile';
 import { samples } from '../lib/options';
 import { median, report } from '../lib/report';
 
@@ -50,8 +50,14 @@ async function decoderScript(): Promise<string> {
 interface FirstFrame {
   ms: number;
   arrivalTaskMs: number;
+  /**
+   * The session's handling of the frame, inside the arrival task: decoding it and handing its
+   * change list to the slices, which run in later tasks.
+   */
+  handledMs: number;
+  /** The same frame decoded again on the page afterwards, warm: less than the handling's decoding. */
   decodeMs: number;
-  /** The longest task once the frame is decoded: the arrival task less its decoding, or any later one. */
+  /** The longest task once the frame is decoded: the arrival task less its handling, or any later one. */
   longestAfterDecodeMs: number;
   longTasks: number;
   /** Every long task from the arrival to the paint, in ms, in order. */
@@ -71,8 +77,7 @@ type BenchPage = RawPage | PlayerPage;
 const decoder = await decoderScript();
 
 function firstFrameFigures(
-  arrival: number,
-  painted: number,
+  { arrival, handled, painted }: { arrival: number; handled: number; painted: number },
   tasks: LongTask[],
   decodeMs: number,
 ): Omit<FirstFrame, 'ms'> {
@@ -80,10 +85,14 @@ function firstFrameFigures(
   const arrivalTask = span.find((t) => t.start <= arrival && arrival <= t.start + t.duration);
   const arrivalTaskMs = arrivalTask?.duration ?? 0;
   const others = span.filter((t) => t !== arrivalTask).map((t) => t.duration);
+  const handledMs = handled - arrival;
+  // A long list is applied in later tasks, so the handling is its decoding. A warm decoding less
+  // than it counted the decoding's own collections and first run as work after it.
   return {
     arrivalTaskMs,
+    handledMs,
     decodeMs,
-    longestAfterDecodeMs: Math.max(0, arrivalTaskMs - decodeMs, ...others),
+    longestAfterDecodeMs: Math.max(0, arrivalTaskMs - handledMs, ...others),
     longTasks: span.length,
     taskMs: span.map((t) => t.duration),
   };
@@ -93,6 +102,7 @@ function firstFrameFigures(
 async function firstFrame(
   rate: number,
   open: (rate: number) => Promise<BenchPage>,
+  traced?: (tasks: { start: number; duration: number }[]) => void,
 ): Promise<{ player: BenchPage; figures: FirstFrame; batch: () => Uint8Array }> {
   const { lists, world } = buildLobby(largeLobby, {
     ownSessions: [{ playerId: '_', playerName: 'Me' }],
@@ -104,10 +114,18 @@ async function firstFrame(
   await handshake;
   await player.evaluate('new Promise((r) => setTimeout(r, 200))');
   await player.arm('match-card');
-  const { arrival, painted } = await profiled(`${rate}x: first frame`, player.cdp, async () => {
+  const arrive = async () => {
     await peer.send(frame);
     return player.armed();
-  });
+  };
+  let timing: Awaited<ReturnType<typeof arrive>>;
+  if (traced) {
+    const run = await tracedTasks(player.cdp, arrive);
+    timing = run.result;
+    traced(run.tasks);
+  } else {
+    timing = await profiled(`${rate}x: first frame`, player.cdp, arrive);
+  }
   const tasks = await player.longTasks();
   await player.evaluate(decoder);
   const decodeMs = median(
@@ -116,7 +134,7 @@ async function firstFrame(
   let seed = 7;
   return {
     player,
-    figures: { ms: painted - arrival, ...firstFrameFigures(arrival, painted, tasks, decodeMs) },
+    figures: { ms: timing.painted - timing.arrival, ...firstFrameFigures(timing, tasks, decodeMs) },
     batch: () => encodeMessage(lobbyChanges(lobbyBatch(world, seed++))),
   };
 }
@@ -147,7 +165,8 @@ async function batches(player: BenchPage, next: () => Uint8Array, count: number)
 
 console.log(
   "first frame: from its arrival (the page's WebSocket message event) to the first painted frame with " +
-    'match cards; longest once decoded: the arrival task less its decoding, or any later task over 50 ms. ' +
+    "match cards; longest once decoded: the arrival task less the session's handling of the frame (its " +
+    'decoding: the change list is applied in later tasks), or any later task over 50 ms. ' +
     'Chromium is driven over a bare DevTools pipe with no Network domain, so no copy of the frame for ' +
     "DevTools lands on the page's main thread. Batches: on a page driven by Playwright, as before.",
 );
@@ -160,7 +179,8 @@ try {
       firsts.push(figures);
       console.log(
         `cpu ${rate}x first frame: ${figures.ms.toFixed(0)} ms to the painted cards; arrival task ` +
-          `${figures.arrivalTaskMs.toFixed(0)} ms of which decoding ${figures.decodeMs.toFixed(0)} ms; ` +
+          `${figures.arrivalTaskMs.toFixed(0)} ms of which handling (decoding) ${figures.handledMs.toFixed(0)} ms, ` +
+          `decoding again warm ${figures.decodeMs.toFixed(0)} ms; ` +
           `${figures.longTasks} long tasks (${figures.taskMs.map((ms) => ms.toFixed(0)).join(', ')} ms), ` +
           `longest once decoded ${figures.longestAfterDecodeMs.toFixed(0)} ms`,
       );
@@ -180,6 +200,26 @@ try {
         await driven.player.close();
       }
     }
+    // Once more under a timeline trace, which sees the tasks under 50 ms too: how long the
+    // slices and the redraw after them take. Not counted in the figures, as tracing costs time.
+    let tracedLongest = 0;
+    const traced = await firstFrame(
+      rate,
+      (r) => RawPage.open(browser, r),
+      (tasks) => {
+        // The decoding is by far the longest task; the slices and the redraw follow it.
+        const decoding = tasks.reduce((a, b) => (b.duration > a.duration ? b : a), { start: 0, duration: 0 });
+        const later = tasks.filter((t) => t.start > decoding.start).map((t) => t.duration);
+        tracedLongest = Math.max(0, ...later);
+        const over = later.filter((ms) => ms > 16).map((ms) => ms.toFixed(0));
+        console.log(
+          `cpu ${rate}x first frame traced (not counted): decoding task ${decoding.duration.toFixed(0)} ms, ` +
+            `${later.length} tasks after it, the longest ${tracedLongest.toFixed(1)} ms; over 16 ms: ` +
+            `${over.join(', ') || 'none'} (in order)`,
+        );
+      },
+    );
+    await traced.player.close();
     const first = median(firsts.map((f) => f.ms));
     const longest = median(firsts.map((f) => f.longestAfterDecodeMs));
     const batchMedian = median(batchSamples.paint);
@@ -212,6 +252,13 @@ try {
         target: 50,
         met: longest <= 50,
       });
+      report({
+        name: 'lobby-first-frame-longest-traced-task-ms',
+        value: tracedLongest,
+        unit: 'ms',
+        target: 'info',
+        met: true,
+      });
     } else {
       report({
         name: `lobby-batch-paint-${rate}x-ms`,
@@ -231,6 +278,13 @@ try {
       report({
         name: `lobby-first-frame-longest-task-${rate}x-ms`,
         value: longest,
+        unit: 'ms',
+        target: 'info',
+        met: true,
+      });
+      report({
+        name: `lobby-first-frame-longest-traced-task-${rate}x-ms`,
+        value: tracedLongest,
         unit: 'ms',
         target: 'info',
         met: true,

@@ -166,6 +166,38 @@ describe.each(['indexed', 'naive'] as const)('Matchmaker (%s routing)', (routing
       }
     });
 
+    test('the count of players online is read without putting the newly added ones in order', () => {
+      const Real = Intl.Collator;
+      let compared = 0;
+      Intl.Collator = class extends Real {
+        constructor(...args: ConstructorParameters<typeof Real>) {
+          super(...args);
+          const compare = this.compare;
+          // The collator's own `compare` is a getter on its prototype.
+          Object.defineProperty(this, 'compare', {
+            value: (a: string, b: string) => (compared++, compare(a, b)),
+          });
+        }
+      } as typeof Real;
+      try {
+        const lobby = lobbyFor('_');
+        lobby.addSession({ playerId: 'b', playerName: 'émile' });
+        lobby.addSession({ playerId: 'a', playerName: 'Zoe' });
+        lobby.addSession({ playerId: 'c', playerName: 'Bob' });
+        lobby.addSession({ playerId: 'd', playerName: 'Dee', connectionStatus: ConnectionStatus.None });
+        // The naive routing sorts on each arrival.
+        const before = compared;
+        expect(lobby.matchmaker.playersOnlineCount).toBe(3);
+        expect(compared).toBe(before);
+        if (routing === 'indexed') expect(compared).toBe(0);
+        expect(lobby.matchmaker.playersOnline.map((p) => p.name)).toEqual(['Bob', 'émile', 'Zoe']);
+        expect(compared).toBeGreaterThan(0);
+        expect(lobby.matchmaker.playersOnlineCount).toBe(3);
+      } finally {
+        Intl.Collator = Real;
+      }
+    });
+
     test('a status changed in the same list as an earlier Session change shows at once, and the replica reads as before', () => {
       const lobby = lobbyFor();
       const a = lobby.addSession({ playerId: 'a', playerName: 'A', connectionStatus: ConnectionStatus.None });

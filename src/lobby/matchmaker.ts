@@ -94,6 +94,14 @@ export class Matchmaker implements LobbyOwner {
     if (this.addedOnline.length > 0) this.mergeAddedOnline();
     return this.online;
   }
+  /**
+   * How many players `playersOnline` holds, without putting the ones added since it was last read
+   * in order: the status line shows the count, and a lobby's first list would sort 10,000 names
+   * in the redraw that follows it.
+   */
+  get playersOnlineCount(): number {
+    return this.online.length + this.addedOnline.length;
+  }
   readonly playerNone: LobbyPlayer;
   currentPlayer: LobbyPlayer | null = null;
   currentMatch: LobbyMatch | null = null;

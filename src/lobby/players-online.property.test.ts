@@ -84,7 +84,10 @@ test('players coming online many to a list are listed as when each was put after
         let count = 0;
         const runtime = at === 0 ? literalRuntime : lobby.runtime;
         runtime.lobby.observeObjects('Session').subscribe(() => {
+          // The count is read where the list is not, while added players wait to be put in order.
           if (readsAt[count++ % readsAt.length]) seen.push(owner.playersOnline.map((p) => p.playerId));
+          else
+            seen.push([String(at === 0 ? owner.playersOnline.length : lobby.matchmaker.playersOnlineCount)]);
         });
         return seen;
       });

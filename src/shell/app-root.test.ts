@@ -27,6 +27,7 @@ function fakeServices() {
   };
   const matchmaker = {
     playersOnline: [] as unknown[],
+    playersOnlineCount: 0,
     currentMatchChanged: undefined as unknown,
     leaveMatch: vi.fn(),
   };

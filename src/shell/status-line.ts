@@ -15,8 +15,7 @@ export class StatusLineElement extends LitElement {
   @consume({ context: zoneContext }) zone!: Zone;
   @consume({ context: panelContext }) panel!: PanelService;
   @consume({ context: appServiceContext }) appService!: AppService;
-  @consume({ context: matchmakerContext }) matchmaker:
-    { readonly playersOnline: readonly unknown[] } | undefined;
+  @consume({ context: matchmakerContext }) matchmaker: { readonly playersOnlineCount: number } | undefined;
   @consume({ context: authContext }) auth: { readonly invalidVersion: boolean } | undefined;
 
   /** The root screen's Statistics object. */
@@ -34,7 +33,7 @@ export class StatusLineElement extends LitElement {
   override render(): TemplateResult {
     const lines = statusLines({
       panelCount: this.panel?.panels.length ?? 0,
-      playersOnline: this.matchmaker?.playersOnline.length ?? 0,
+      playersOnline: this.matchmaker?.playersOnlineCount ?? 0,
       version: this.appService?.version,
       invalidVersion: this.auth?.invalidVersion ?? false,
       statistics: this.statistics,
