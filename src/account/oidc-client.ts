@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
 import { log } from '../runtime/log';
 import type { Zone } from '../runtime/zone';
 import {
@@ -7,7 +7,7 @@ import {
   SILENT_RESPONSE,
   type SilentResponseMessage,
 } from './callback-bridge';
-import { validateIdToken, type Profile } from './id-token';
+import type { Profile } from './id-token';
 
 /** What the client's opening hook hands back: a popup that is pointed at an address later. */
 export interface PopupHandle {
@@ -265,6 +265,11 @@ export class OidcClient implements SigninClient {
     const idToken = params.id_token;
     const accessToken = params.access_token;
     if (!idToken || !accessToken) throw new Error('the sign-in response holds no tokens');
+    // The signature check and its hashes load with the first response, not with the page.
+    const [{ createRemoteJWKSet }, { validateIdToken }] = await Promise.all([
+      import('jose'),
+      import('./id-token'),
+    ]);
     this.keys ??=
       this.env.keys?.(request.metadata.jwks_uri) ?? createRemoteJWKSet(new URL(request.metadata.jwks_uri));
     const now = this.env.now() / 1000;
