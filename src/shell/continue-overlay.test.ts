@@ -16,7 +16,11 @@ it('covers the window in translucent white with one raised CONTINUE button in it
   await overlay.updateComplete;
   const root = overlay.shadowRoot!;
   const host = getComputedStyle(overlay);
-  expect([host.position, host.getPropertyValue('inset'), host.pointerEvents]).toEqual(['absolute', '0', 'auto']);
+  expect([host.position, host.getPropertyValue('inset'), host.pointerEvents]).toEqual([
+    'absolute',
+    '0',
+    'auto',
+  ]);
   const scrim = getComputedStyle(root.querySelector('.scrim')!);
   expect([scrim.backgroundColor, scrim.alignItems, scrim.justifyContent]).toEqual([
     'rgba(255, 255, 255, 0.6)',

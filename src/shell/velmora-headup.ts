@@ -36,7 +36,10 @@ export class VelmoraHeadup extends LitElement {
   override render(): TemplateResult {
     // "clickable" tells the input adapters that presses, drags and the wheel over the bars,
     // buttons or not, belong to the headup.
-    return html`<velmora-titlebar class="clickable" .titleConfig=${this.headup?.battleTitle}></velmora-titlebar>
+    return html`<velmora-titlebar
+        class="clickable"
+        .titleConfig=${this.headup?.battleTitle}
+      ></velmora-titlebar>
       <div class="content"><panel-stack></panel-stack></div>
       <velmora-toolbar class="clickable"></velmora-toolbar>`;
   }
