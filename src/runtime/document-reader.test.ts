@@ -354,7 +354,7 @@ describe('the reader reads the common frames itself', () => {
 
   test.each<[string, Record<string, unknown>]>([
     ['keys whose hashes collide', { Aa: 1, BB: 2, AaAa: 3, BBBB: 4, AaBB: 5 }],
-    ['texts whose hashes collide', { x: ['Aa', 'BB', 'AaBB', 'BBAa'] }],
+    ['texts that are also keys, with colliding hashes', { Aa: 'BB', BB: 'Aa', x: ['AaBB', 'BBAa'] }],
     [
       'more keys than are kept',
       Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`key${i}`, `value${i % 1500}`])),

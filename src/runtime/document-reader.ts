@@ -28,17 +28,14 @@ const unusual = new Error('not a frame for the reader');
 const IdFromBytes = ObjectId as unknown as new (bytes: Uint8Array, offset: number) => ObjectId;
 
 /**
- * Keys seen before, by a hash of their bytes. Every change of a list repeats `_id`, `_change`,
- * `_class` and its class's field names; a repeated key comes back as the same string.
+ * Keys seen before, in slots by a hash of their bytes. Every change of a list repeats `_id`,
+ * `_change`, `_class` and its class's field names; a repeated key comes back as the same string.
+ * A slot holds the newest key of its hash: no bookkeeping on a miss, and texts are not kept at
+ * all (a lobby's names and ids are mostly unique, and keeping them cost more than it saved).
  */
-const keys = new Map<number, string>();
-const KEYS_MAX = 1024;
+const keys: (string | undefined)[] = new Array<string | undefined>(1024).fill(undefined);
+const KEY_SLOTS = 1023;
 const KEY_LENGTH = 64;
-
-/** Short texts seen before: class names, states, the empty text and the like. */
-const texts = new Map<number, string>();
-const TEXTS_MAX = 1024;
-const TEXT_LENGTH = 16;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -49,17 +46,23 @@ function int32(b: Uint8Array, at: number): number {
   return b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
 }
 
-/** The seen string of `length` bytes at `start` under `hash`, if it has those very bytes. */
-function seen(cache: Map<number, string>, hash: number, b: Uint8Array, start: number, length: number) {
-  const text = cache.get(hash);
-  if (text === undefined || text.length !== length) return undefined;
-  for (let i = 0; i < length; i++) if (text.charCodeAt(i) !== b[start + i]) return undefined;
-  return text;
-}
+const from = String.fromCharCode;
 
-function ascii(b: Uint8Array, start: number, end: number): string {
+// Short texts in one call, longer ones a character at a time: both faster than building a list.
+// prettier-ignore
+function ascii(b: Uint8Array, s: number, end: number): string {
+  switch (end - s) {
+    case 1: return from(b[s]!);
+    case 2: return from(b[s]!, b[s + 1]!);
+    case 3: return from(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4: return from(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5: return from(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6: return from(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7: return from(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8: return from(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
+  }
   let text = '';
-  for (let i = start; i < end; i++) text += String.fromCharCode(b[i]!);
+  for (let i = s; i < end; i++) text += from(b[i]!);
   return text;
 }
 
@@ -85,34 +88,28 @@ function key(b: Uint8Array, start: number, end: number): string {
     if (c > 0x7f) return unicode(b, start, end);
     hash = (Math.imul(hash, 31) + c) | 0;
   }
-  const known = seen(keys, hash, b, start, length);
-  if (known !== undefined) return known;
+  const slot = hash & KEY_SLOTS;
+  const known = keys[slot];
+  if (known !== undefined && known.length === length) {
+    let same = true;
+    for (let i = 0; i < length; i++) {
+      if (known.charCodeAt(i) !== b[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return known;
+  }
   const made = ascii(b, start, end);
   // The package defines `__proto__` as a field of its own; leave such a record to it.
   if (made === '__proto__') throw unusual;
-  if (keys.size >= KEYS_MAX) keys.clear();
-  keys.set(hash, made);
+  keys[slot] = made;
   return made;
 }
 
 function text(b: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length > TEXT_LENGTH) {
-    for (let i = start; i < end; i++) if (b[i]! > 0x7f) return unicode(b, start, end);
-    return length > 64 ? utf8.decode(b.subarray(start, end)) : ascii(b, start, end);
-  }
-  let hash = length;
-  for (let i = start; i < end; i++) {
-    const c = b[i]!;
-    if (c > 0x7f) return unicode(b, start, end);
-    hash = (Math.imul(hash, 31) + c) | 0;
-  }
-  const known = seen(texts, hash, b, start, length);
-  if (known !== undefined) return known;
-  const made = ascii(b, start, end);
-  if (texts.size >= TEXTS_MAX) texts.clear();
-  texts.set(hash, made);
-  return made;
+  for (let i = start; i < end; i++) if (b[i]! > 0x7f) return unicode(b, start, end);
+  return end - start > 64 ? utf8.decode(b.subarray(start, end)) : ascii(b, start, end);
 }
 
 /**
