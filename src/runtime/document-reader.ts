@@ -1,7 +1,7 @@
 // Reads a runtime frame straight into its values, for the element types the engine sends:
 // numbers, texts, records, lists, ids, flags, nulls, dates and binaries. The `bson` package takes
-// several times longer on a lobby's first list (100,000 changes), mostly in building the same few
-// dozen keys again and again. Anything else, and anything odd or broken, is left to the package
+// two to three times as long on a lobby's first list (100,000 changes), much of it in building the
+// same few dozen keys again and again. Anything else, and anything odd or broken, is left to the package
 // for the whole frame, so that such frames decode (or fail) exactly as they always have.
 import { Binary, ObjectId, UUID } from 'bson';
 
