@@ -9,8 +9,10 @@
  *
  * Beside them, the lobby's first list (the whole large lobby, 100,002 changes, as the player
  * benchmark sends it) from the runtime's dispatch of the decoded message until its last slice has
- * run, and the longest slice: the share of the first frame that is ours in Node.
+ * run, and the longest slice: the share of the first frame that is ours in Node. And the decoding of
+ * that list's frame (9 MB), ours against the bare bson package, in turns.
  */
+import { deserialize } from 'bson';
 import {
   decodeMessage,
   encodeMessage,
@@ -102,6 +104,24 @@ async function firstList(runs: number): Promise<{ ms: number; longestSliceMs: nu
   return { ms: median(totals), longestSliceMs: median(longest) };
 }
 
+/** Median times of decoding the first list's frame, ours and the bare package's, in alternate turns. */
+function firstListDecode(runs: number): { ours: number; bare: number } {
+  const { lists } = buildLobby(large, { ownSessions: [{ playerId: '_', playerName: 'Me' }] });
+  const bytes = encodeMessage({ t: Date.now(), m: MessageType.ObjectChanges, x: 'matchmaker', c: lists[0] });
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const oursFirst = run % 2 === 0;
+    for (const which of oursFirst ? [ours, bare] : [bare, ours]) {
+      const start = performance.now();
+      if (which === ours) decodeMessage(bytes);
+      else deserialize(bytes);
+      which.push(performance.now() - start);
+    }
+  }
+  return { ours: median(ours), bare: median(bare) };
+}
+
 const largeMs = await measure(large, 'indexed', 41);
 const smallMs = await measure(small, 'indexed', 41);
 const naiveLargeMs = await measure(large, 'naive', 9);
@@ -112,7 +132,20 @@ console.log(
   `first list of the large lobby: ${first.ms.toFixed(1)} ms, longest slice ${first.longestSliceMs.toFixed(1)} ms`,
 );
 
+const decoding = firstListDecode(15);
+console.log(
+  `decoding the first list: ${decoding.ours.toFixed(1)} ms, the bare package ${decoding.bare.toFixed(1)} ms`,
+);
+
 report({ name: 'lobby-first-list-ms', value: first.ms, unit: 'ms', target: 'info', met: true });
+report({ name: 'lobby-first-list-decode-ms', value: decoding.ours, unit: 'ms', target: 'info', met: true });
+report({
+  name: 'lobby-first-list-decode-bare-bson-ms',
+  value: decoding.bare,
+  unit: 'ms',
+  target: 'info',
+  met: true,
+});
 report({
   name: 'lobby-first-list-longest-slice-ms',
   value: first.longestSliceMs,

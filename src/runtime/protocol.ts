@@ -1,5 +1,6 @@
 import { BSONError, deserialize, Double, Long, type ObjectId } from 'bson';
 import { writeDocument } from './bson-writer';
+import { readDocument } from './document-reader';
 import { log } from './log';
 import { ChangeType, MessageType, messageKeyOrder, ProcessType } from './message-keys';
 
@@ -97,6 +98,13 @@ export function decodeDocument(bytes: Uint8Array): Record<string, unknown> {
   if (bytes[bytes.length - 1] !== 0) {
     throw new MessageDecodeError(`document does not end in the terminating zero at byte ${bytes.length - 1}`);
   }
+  const read = readDocument(bytes);
+  if (read !== undefined) return read;
+  return decodeWithPackage(bytes);
+}
+
+/** The package's reading, with every int64 as a number: for the frames the reader leaves to it. */
+export function decodeWithPackage(bytes: Uint8Array): Record<string, unknown> {
   let document: Record<string, unknown>;
   try {
     document = deserialize(bytes, DECODE_OPTIONS);
