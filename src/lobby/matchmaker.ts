@@ -590,32 +590,33 @@ export class Matchmaker implements LobbyOwner {
       const former = moving[at]!.former;
       if (former >= 0) list.splice(former, 1);
     }
+    const collator = this.collator;
     let rank = 0;
     for (const moved of moving) {
-      const low = this.boundOf(moved.player.name, false);
-      const high = this.boundOf(moved.player.name, true);
+      const name = moved.player.name;
+      const low = this.lowerBoundOf(name);
+      // Equal names are few: walked rather than searched for, which spares a dozen comparisons.
+      let high = low;
+      while (high < list.length && collator.compare(list[high]!.name, name) === 0) high++;
       moved.gap = Math.min(Math.max(moved.former - rank, low), high);
       if (moved.former >= 0) rank++;
     }
     // Those sharing a gap go in by name, equal names by their former places.
-    const collator = this.collator;
     moving.sort(
       (a, b) => a.gap - b.gap || collator.compare(a.player.name, b.player.name) || a.former - b.former,
     );
     for (let at = moving.length - 1; at >= 0; at--) list.splice(moving[at]!.gap, 0, moving[at]!.player);
   }
 
-  /** First place whose name is not before the given one (or, with `after`, is after it). */
-  private boundOf(name: string, after: boolean): number {
+  /** First place whose name is not before the given one. */
+  private lowerBoundOf(name: string): number {
     const list = this.online;
-    // Taken once: a lobby's first list places 10,000 players, each with a dozen comparisons.
     const collator = this.collator;
     let low = 0;
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      const order = collator.compare((list[middle] as LobbyPlayer).name, name);
-      if (order < 0 || (after && order === 0)) low = middle + 1;
+      if (collator.compare(list[middle]!.name, name) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
