@@ -79,9 +79,9 @@ export interface CreateMatchRecord {
 }
 
 const running = ExecutionPhase.Running as number;
+const pending = ExecutionPhase.Pending as number;
 /** Up to this many players added at once are spliced in one by one rather than merged. */
 const fewAdded = 16;
-const pending = ExecutionPhase.Pending as number;
 
 /**
  * The headup's lobby service: keeps one view-model per Session player, Match, Team and Slot of the
