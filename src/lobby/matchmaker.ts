@@ -554,7 +554,9 @@ export class Matchmaker implements LobbyOwner {
       // A first list adds thousands: merged from the back, in place, each found by a binary
       // search; a later added player goes after the list's equals.
       let from = list.length;
-      list.length += order.length;
+      // Grown by pushes, not by its length: an array with holes would take V8's slow splice in
+      // every later change of the list.
+      for (let at = 0; at < order.length; at++) list.push(added[at]!);
       let to = list.length;
       for (let next = order.length - 1; next >= 0; next--) {
         const at = order[next]!;
