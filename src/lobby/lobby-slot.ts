@@ -60,6 +60,13 @@ export class LobbySlot {
     const epoch = this.matchmaker.sessionEpoch.value;
     if (this.playerStamp === epoch) return this.player;
     const playerId = textOf(this.runtimeSlot, 'playerId');
+    // Every Session change moves the epoch; a known id keeps its player for good, so the usual
+    // slot, still holding the id it was read with, needs no lookup.
+    const known = this.player;
+    if (known !== null && known.playerId === playerId) {
+      this.playerStamp = epoch;
+      return known;
+    }
     const player = playerId === '' ? null : (this.matchmaker.playerLookup.get(playerId) ?? null);
     if (playerId === '' || player !== null) {
       this.player = player;

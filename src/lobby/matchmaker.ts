@@ -80,6 +80,8 @@ export interface CreateMatchRecord {
 
 const running = ExecutionPhase.Running as number;
 const pending = ExecutionPhase.Pending as number;
+/** Up to this many players added at once are spliced in one by one rather than merged. */
+const fewAdded = 16;
 
 /**
  * The headup's lobby service: keeps one view-model per Session player, Match, Team and Slot of the
@@ -94,6 +96,7 @@ export class Matchmaker implements LobbyOwner {
     if (this.addedOnline.length > 0) this.mergeAddedOnline();
     return this.online;
   }
+
   /**
    * How many players `playersOnline` holds, without putting the ones added since it was last read
    * in order: the status line shows the count, and a lobby's first list would sort 10,000 names
@@ -489,9 +492,24 @@ export class Matchmaker implements LobbyOwner {
     } else if (!connected && player.listedOnline) {
       player.listedOnline = false;
       this.renamedOnline.delete(player);
-      const at = this.playersOnline.indexOf(player);
-      if (at >= 0) this.playersOnline.splice(at, 1);
+      this.dropOnline(player);
     }
+  }
+
+  /**
+   * Takes a player out of `playersOnline` without merging the added ones first: each of them goes
+   * after its equals by comparing names with the others, so one leaving before or after the merge
+   * leaves the same list.
+   */
+  private dropOnline(player: LobbyPlayer): void {
+    const pending = this.addedOnline.lastIndexOf(player);
+    if (pending >= 0) {
+      this.addedOnline.splice(pending, 1);
+      this.addedNames.splice(pending, 1);
+      return;
+    }
+    const at = this.online.indexOf(player);
+    if (at >= 0) this.online.splice(at, 1);
   }
 
   /**
@@ -527,59 +545,89 @@ export class Matchmaker implements LobbyOwner {
     const order = Array.from(added, (_, at) => at).sort((a, b) => compare(names[a]!, names[b]!));
     const list = this.online;
     const nameOf = (player: LobbyPlayer) => (player === renamed ? nameBefore : player.name);
-    // Merged from the back, in place, each found by a binary search (a batch adds one or two to
-    // 10,000): a later added player goes after the list's equals.
-    let from = list.length;
-    list.length += order.length;
-    let to = list.length;
-    for (let next = order.length - 1; next >= 0; next--) {
-      const at = order[next]!;
-      const name = names[at]!;
-      let low = 0;
-      let high = from;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if (compare(nameOf(list[middle]!), name) > 0) high = middle;
-        else low = middle + 1;
+    if (order.length <= fewAdded) {
+      // A batch adds one or two to 10,000: each, in name order, by a binary search and a splice
+      // (moved natively), after the list's equals and the ones put in before it.
+      for (const at of order) {
+        const name = names[at]!;
+        let low = 0;
+        let high = list.length;
+        while (low < high) {
+          const middle = (low + high) >> 1;
+          if (compare(nameOf(list[middle]!), name) > 0) high = middle;
+          else low = middle + 1;
+        }
+        list.splice(low, 0, added[at]!);
       }
-      while (from > low) list[--to] = list[--from]!;
-      list[--to] = added[at]!;
+    } else {
+      // A first list adds thousands: merged from the back, in place, each found by a binary
+      // search; a later added player goes after the list's equals.
+      let from = list.length;
+      // Grown by pushes, not by its length: an array with holes would take V8's slow splice in
+      // every later change of the list.
+      for (let at = 0; at < order.length; at++) list.push(added[at]!);
+      let to = list.length;
+      for (let next = order.length - 1; next >= 0; next--) {
+        const at = order[next]!;
+        const name = names[at]!;
+        let low = 0;
+        let high = from;
+        while (low < high) {
+          const middle = (low + high) >> 1;
+          if (compare(nameOf(list[middle]!), name) > 0) high = middle;
+          else low = middle + 1;
+        }
+        while (from > low) list[--to] = list[--from]!;
+        list[--to] = added[at]!;
+      }
     }
     added.length = 0;
     names.length = 0;
   }
 
+  /**
+   * Puts the renamed players back as a stable sort of the whole list by name would: the others
+   * are in order, so each renamed one goes among its equals after those that were before it. Of
+   * the others, those before it were the first `former - rank` of them (`rank` renamed ones were
+   * before it too), which places it without a copy of the list.
+   */
   private reinsertRenamed(): void {
     const renamed = this.renamedOnline;
     if (renamed.size === 0) return;
     const list = this.online;
-    const before = list.slice();
-    for (const moved of renamed) {
-      const at = list.indexOf(moved);
-      if (at >= 0) list.splice(at, 1);
+    const moving = Array.from(renamed, (player) => ({ player, former: list.indexOf(player), gap: 0 }));
+    moving.sort((a, b) => a.former - b.former);
+    for (let at = moving.length - 1; at >= 0; at--) {
+      const former = moving[at]!.former;
+      if (former >= 0) list.splice(former, 1);
     }
-    for (const moved of renamed) {
-      let at = this.boundOf(moved.name, false);
-      const end = this.boundOf(moved.name, true);
-      if (end > at) {
-        const former = before.indexOf(moved);
-        while (at < end && before.indexOf(list[at] as LobbyPlayer) < former) at++;
-      }
-      list.splice(at, 0, moved);
+    const collator = this.collator;
+    let rank = 0;
+    for (const moved of moving) {
+      const name = moved.player.name;
+      const low = this.lowerBoundOf(name);
+      // Equal names are few: walked rather than searched for, which spares a dozen comparisons.
+      let high = low;
+      while (high < list.length && collator.compare(list[high]!.name, name) === 0) high++;
+      moved.gap = Math.min(Math.max(moved.former - rank, low), high);
+      if (moved.former >= 0) rank++;
     }
+    // Those sharing a gap go in by name, equal names by their former places.
+    moving.sort(
+      (a, b) => a.gap - b.gap || collator.compare(a.player.name, b.player.name) || a.former - b.former,
+    );
+    for (let at = moving.length - 1; at >= 0; at--) list.splice(moving[at]!.gap, 0, moving[at]!.player);
   }
 
-  /** First place whose name is not before the given one (or, with `after`, is after it). */
-  private boundOf(name: string, after: boolean): number {
+  /** First place whose name is not before the given one. */
+  private lowerBoundOf(name: string): number {
     const list = this.online;
-    // Taken once: a lobby's first list places 10,000 players, each with a dozen comparisons.
     const collator = this.collator;
     let low = 0;
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      const order = collator.compare((list[middle] as LobbyPlayer).name, name);
-      if (order < 0 || (after && order === 0)) low = middle + 1;
+      if (collator.compare(list[middle]!.name, name) < 0) low = middle + 1;
       else high = middle;
     }
     return low;

@@ -16,7 +16,6 @@ import { LiteralLobby } from './testing/literal-lobby';
 
 // Names that the collator finds equal, near or apart, so that ties and case order both matter.
 const names = ['Ann', 'ann', 'Bob', 'bob', 'Émile', 'Emile', 'zoe', ''];
-const playerCount = 9;
 
 type Step =
   | { kind: 'connect'; player: number; name: number }
@@ -43,9 +42,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 );
 
 /** Long runs of players coming online in one list, as a lobby's first list brings them. */
-const lists = fc.array(fc.array(step, { maxLength: 40 }), { minLength: 1, maxLength: 5 });
+const listsOf = (steps: number, size: fc.SizeForArbitrary) =>
+  fc.array(fc.array(step, { maxLength: steps, size }), { minLength: 1, maxLength: 5 });
 
-function changesOf(sessions: ObjectId[], steps: Step[]) {
+function changesOf(sessions: ObjectId[], steps: Step[], playerCount: number) {
   const script = new LobbyScript();
   for (const s of steps) {
     const session = sessions[('session' in s ? s.session : 0) % Math.max(1, sessions.length)];
@@ -64,45 +64,63 @@ function changesOf(sessions: ObjectId[], steps: Step[]) {
   return script.take();
 }
 
-test('players coming online many to a list are listed as when each was put after its equals on arrival', () => {
-  fc.assert(
-    fc.property(lists, fc.array(fc.boolean(), { minLength: 1, maxLength: 50 }), (steps, readsAt) => {
-      const literalRuntime = new HeadupRuntime();
-      const literalPeer = new ScriptedPeer();
-      const literal = new LiteralLobby(
-        literalRuntime.lobby,
-        new FakeAuth('_'),
-        new FakePanels(),
-        new ManualClock(),
-      );
-      literalRuntime.connect(literalPeer);
-      const lobby = new LobbyFixture({ routing: 'indexed' });
-      // Reads between the changes of a list, after the lobby has taken each: some, not all, so
-      // that runs of additions are left to be merged.
-      const readers = [literal, lobby.matchmaker].map((owner, at) => {
-        const seen: string[][] = [];
-        let count = 0;
-        const runtime = at === 0 ? literalRuntime : lobby.runtime;
-        runtime.lobby.observeObjects('Session').subscribe(() => {
-          // The count is read where the list is not, while added players wait to be put in order.
-          if (readsAt[count++ % readsAt.length]) seen.push(owner.playersOnline.map((p) => p.playerId));
-          else
-            seen.push([String(at === 0 ? owner.playersOnline.length : lobby.matchmaker.playersOnlineCount)]);
-        });
-        return seen;
-      });
-      const sessions: ObjectId[] = [];
-      for (const list of steps) {
-        const changes = changesOf(sessions, list);
-        literalPeer.deliverChanges(lobbyFederation, changes);
-        lobby.deliver(changes);
-        expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(
-          literal.playersOnline.map((p) => p.playerId),
-        );
-      }
-      expect(readers[1]).toEqual(readers[0]);
-      expect(lobby.tracker.exceptions).toEqual([]);
-    }),
-    { numRuns: 300 },
-  );
-});
+// A few players at a time are put in one by one; many (more than 16 between two reads) are
+// merged in at once: both ways must give the same list. `readOdds` is one in how many Session
+// changes is followed by a read.
+test.each([
+  { playerCount: 9, steps: 40, size: 'small' as const, readOdds: 2, numRuns: 300 },
+  { playerCount: 300, steps: 150, size: 'max' as const, readOdds: 40, numRuns: 60 },
+])(
+  'players coming online many to a list are listed as when each was put after its equals on arrival ($playerCount players)',
+  ({ playerCount, steps: stepCount, size, readOdds, numRuns }) => {
+    fc.assert(
+      fc.property(
+        listsOf(stepCount, size),
+        fc.array(
+          fc.nat({ max: readOdds - 1 }).map((n) => n === 0),
+          { minLength: 1, maxLength: 50 },
+        ),
+        (steps, readsAt) => {
+          const literalRuntime = new HeadupRuntime();
+          const literalPeer = new ScriptedPeer();
+          const literal = new LiteralLobby(
+            literalRuntime.lobby,
+            new FakeAuth('_'),
+            new FakePanels(),
+            new ManualClock(),
+          );
+          literalRuntime.connect(literalPeer);
+          const lobby = new LobbyFixture({ routing: 'indexed' });
+          // Reads between the changes of a list, after the lobby has taken each: some, not all, so
+          // that runs of additions are left to be merged.
+          const readers = [literal, lobby.matchmaker].map((owner, at) => {
+            const seen: string[][] = [];
+            let count = 0;
+            const runtime = at === 0 ? literalRuntime : lobby.runtime;
+            runtime.lobby.observeObjects('Session').subscribe(() => {
+              // The count is read where the list is not, while added players wait to be put in order.
+              if (readsAt[count++ % readsAt.length]) seen.push(owner.playersOnline.map((p) => p.playerId));
+              else
+                seen.push([
+                  String(at === 0 ? owner.playersOnline.length : lobby.matchmaker.playersOnlineCount),
+                ]);
+            });
+            return seen;
+          });
+          const sessions: ObjectId[] = [];
+          for (const list of steps) {
+            const changes = changesOf(sessions, list, playerCount);
+            literalPeer.deliverChanges(lobbyFederation, changes);
+            lobby.deliver(changes);
+            expect(lobby.matchmaker.playersOnline.map((p) => p.playerId)).toEqual(
+              literal.playersOnline.map((p) => p.playerId),
+            );
+          }
+          expect(readers[1]).toEqual(readers[0]);
+          expect(lobby.tracker.exceptions).toEqual([]);
+        },
+      ),
+      { numRuns },
+    );
+  },
+);
