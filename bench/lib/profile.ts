@@ -115,9 +115,9 @@ const TRACE_CATEGORIES = [
   'v8.execute',
 ];
 
-export async function startTrace(cdp: DevToolsSession): Promise<void> {
+export async function startTrace(cdp: DevToolsSession, categories = TRACE_CATEGORIES): Promise<void> {
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: { includedCategories: categories, recordMode: 'recordAsMuchAsPossible' },
     transferMode: 'ReportEvents',
   });
 }
@@ -173,13 +173,8 @@ export async function tracedTasks<T>(
   cdp: DevToolsSession,
   work: () => Promise<T>,
 ): Promise<{ result: T; tasks: { start: number; duration: number }[] }> {
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
-      recordMode: 'recordAsMuchAsPossible',
-    },
-    transferMode: 'ReportEvents',
-  });
+  // Tasks only: the lighter the trace, the less it slows the tasks it times.
+  await startTrace(cdp, ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline']);
   const result = await work();
   const events = await endTrace(cdp);
   const main = mainThread(events);

@@ -545,20 +545,21 @@ export class Matchmaker implements LobbyOwner {
     const order = Array.from(added, (_, at) => at).sort((a, b) => compare(names[a]!, names[b]!));
     const list = this.online;
     const nameOf = (player: LobbyPlayer) => (player === renamed ? nameBefore : player.name);
+    /** The first of the list's first `end` players whose name comes after `name`. */
+    const afterEquals = (name: string, end: number): number => {
+      let low = 0;
+      let high = end;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compare(nameOf(list[middle]!), name) > 0) high = middle;
+        else low = middle + 1;
+      }
+      return low;
+    };
     if (order.length <= fewAdded) {
       // A batch adds one or two to 10,000: each, in name order, by a binary search and a splice
       // (moved natively), after the list's equals and the ones put in before it.
-      for (const at of order) {
-        const name = names[at]!;
-        let low = 0;
-        let high = list.length;
-        while (low < high) {
-          const middle = (low + high) >> 1;
-          if (compare(nameOf(list[middle]!), name) > 0) high = middle;
-          else low = middle + 1;
-        }
-        list.splice(low, 0, added[at]!);
-      }
+      for (const at of order) list.splice(afterEquals(names[at]!, list.length), 0, added[at]!);
     } else {
       // A first list adds thousands: merged from the back, in place, each found by a binary
       // search; a later added player goes after the list's equals.
@@ -569,14 +570,7 @@ export class Matchmaker implements LobbyOwner {
       let to = list.length;
       for (let next = order.length - 1; next >= 0; next--) {
         const at = order[next]!;
-        const name = names[at]!;
-        let low = 0;
-        let high = from;
-        while (low < high) {
-          const middle = (low + high) >> 1;
-          if (compare(nameOf(list[middle]!), name) > 0) high = middle;
-          else low = middle + 1;
-        }
+        const low = afterEquals(names[at]!, from);
         while (from > low) list[--to] = list[--from]!;
         list[--to] = added[at]!;
       }
