@@ -248,10 +248,9 @@ export class Runtime {
     const later = from?.later ? (step: () => void) => from.later!(step) : this.later;
     const slice = (): void => {
       const end = this.sliceClock() + this.sliceMs;
-      let count = 0;
       let done = true;
       try {
-        done = run.advance(() => ++count % this.sliceClockEvery === 0 && this.sliceClock() >= end);
+        done = run.advance(() => this.sliceClock() >= end, this.sliceClockEvery);
       } catch (error) {
         // The rest of the list is given up, as it is when a list applied at once fails.
         this.unhandledError(error);
