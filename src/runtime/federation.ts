@@ -70,6 +70,9 @@ export class Federation {
   readonly eventsObservers = new Map<string, EventObserver>();
   readonly serviceProviders = new Map<string, ServiceProvider>();
   private fieldWriteListeners = 0;
+  /** The class entry looked up last, by its name: entries are never taken away. */
+  private lastClassName: string | undefined;
+  private lastClassEntry: ObjectClassEntry | undefined;
 
   constructor(
     readonly runtime: Runtime,
@@ -197,11 +200,15 @@ export class Federation {
   }
 
   private classEntry(className: string): ObjectClassEntry {
+    // A list comes in runs of one class: the entry of the run is looked up once.
+    if (className === this.lastClassName) return this.lastClassEntry!;
     let entry = this.objectClasses.get(className);
     if (!entry) {
       entry = { _observers: [], _fieldWriteListeners: [] };
       this.objectClasses.set(className, entry);
     }
+    this.lastClassName = className;
+    this.lastClassEntry = entry;
     return entry;
   }
 
@@ -227,9 +234,16 @@ export class Federation {
 
   private tellFieldWrites(object: RuntimeObject, change: WireObjectChange): void {
     const className = object._class ?? change._class;
-    const listeners = className === undefined ? undefined : this.objectClasses.get(String(className));
-    for (const { fields, listener } of listeners?._fieldWriteListeners ?? []) {
-      for (const field of fields) {
+    if (className === undefined) return;
+    const name = String(className);
+    // Only looked up here, not made: a class nobody listens to has no entry to find.
+    const entry = name === this.lastClassName ? this.lastClassEntry : this.objectClasses.get(name);
+    const listeners = entry?._fieldWriteListeners;
+    if (listeners === undefined) return;
+    for (let at = 0; at < listeners.length; at++) {
+      const { fields, listener } = listeners[at]!;
+      for (let index = 0; index < fields.length; index++) {
+        const field = fields[index]!;
         if (!hasOwn.call(change, field)) continue;
         try {
           listener(object, field);
@@ -252,7 +266,10 @@ export class Federation {
     const kind = CHANGE_NAMES[change._change as number];
     if (!kind) return;
     record._change = kind;
-    for (const observer of entry?._observers ?? []) {
+    const observers = entry?._observers;
+    // Indexed, as the list was: an observer added by an observer runs for this change too.
+    for (let at = 0; observers !== undefined && at < observers.length; at++) {
+      const observer = observers[at]!;
       try {
         observer(record);
       } catch (error) {
