@@ -137,6 +137,8 @@ export class Federation {
    */
   _beginNativeChanges(changes: unknown): ChangeListRun | undefined {
     if (!Array.isArray(changes)) return undefined;
+    // Most objects of a list take two changes, its CREATE and its UPDATE.
+    if (changes.length > 64) this.objectInstances.reserve(changes.length >> 1);
     return new ChangeListRun(
       changes as unknown[],
       (change, known) => this.preProcess(change, known),

@@ -14,12 +14,14 @@ const hexId = fc.tuple(part, part, part, part).map((parts) => parts.join(''));
 type Op =
   | { kind: 'add'; hex: string; value: number }
   | { kind: 'remove'; hex: string }
-  | { kind: 'find'; hex: string };
+  | { kind: 'find'; hex: string }
+  | { kind: 'reserve'; more: number };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('add' as const), hex: hexId, value: fc.nat() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('remove' as const), hex: hexId }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('find' as const), hex: hexId }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reserve' as const), more: fc.nat(200) }) },
 );
 
 /** An id as the runtime's decoder gives it, not the one it was made from. */
@@ -59,6 +61,10 @@ describe('ObjectIdTable', () => {
           const table = new ObjectIdTable<number>(hash);
           const model = new Map<string, number>();
           for (const [step, maker] of ops) {
+            if (step.kind === 'reserve') {
+              table.reserve(step.more);
+              continue;
+            }
             const id = makers[maker]!(step.hex);
             if (step.kind === 'add') {
               table.add(id, step.value);
@@ -71,7 +77,7 @@ describe('ObjectIdTable', () => {
             expect(table.size).toBe(model.size);
           }
           // Every id the ops could name, found or not, both by id and by text.
-          for (const hex of new Set(ops.map(([step]) => step.hex))) {
+          for (const hex of new Set(ops.flatMap(([step]) => ('hex' in step ? [step.hex] : [])))) {
             expect(table.find(new ObjectId(hex))).toBe(model.get(hex));
             expect(table.get(hex)).toBe(model.get(hex));
             expect(table.has(hex)).toBe(model.has(hex));

@@ -71,6 +71,16 @@ export class ObjectIdTable<T> {
     this.put(p.i0, p.i1, p.i2, p.i3, value);
   }
 
+  /**
+   * Makes room for `more` entries beyond those held, at once: growing step by step to a first
+   * list's 50,000 replicas would move them all about a dozen times.
+   */
+  reserve(more: number): void {
+    let capacity = this.mask + 1;
+    while ((this.count + more) * 2 > capacity) capacity *= 2;
+    if (capacity > this.mask + 1) this.grow(capacity);
+  }
+
   /** Takes the id's entry out; whether there was one. */
   remove(id: ObjectId): boolean {
     const p = packedParts(id);
@@ -125,7 +135,7 @@ export class ObjectIdTable<T> {
     let at = this.slotOf(i0, i1, i2, i3);
     if (this.used[at] !== FULL) {
       if ((this.count + 1) * 2 > this.mask + 1) {
-        this.grow();
+        this.grow((this.mask + 1) * 2);
         at = this.slotOf(i0, i1, i2, i3);
       }
       this.used[at] = FULL;
@@ -167,9 +177,8 @@ export class ObjectIdTable<T> {
     return true;
   }
 
-  private grow(): void {
+  private grow(capacity: number): void {
     const { used, parts, stored } = this;
-    const capacity = (this.mask + 1) * 2;
     this.mask = capacity - 1;
     this.used = new Uint8Array(capacity);
     this.parts = new Int32Array(capacity * 4);
