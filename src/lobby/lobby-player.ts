@@ -51,7 +51,11 @@ export class LobbyPlayer {
     /** Place in the owner's `playerLookup`, in order of first arrival. */
     readonly arrivalIndex = -1,
   ) {
-    this.cachedConnectionStatus = new Cached(() => this.computeConnectionStatus(), explicitClearsOnly);
+    this.cachedConnectionStatus = new Cached(
+      this,
+      LobbyPlayer.prototype.computeConnectionStatus,
+      explicitClearsOnly,
+    );
   }
 
   /** The best status among the sessions. */

@@ -32,13 +32,18 @@ export class LobbySlot {
     readonly runtimeSlot: RuntimeObject,
   ) {
     this.cachedStatusColor = new Cached(
-      () => LobbySlot.getStatusColor(this.getSlotState()),
+      this,
+      LobbySlot.prototype.computeStatusColor,
       matchmaker.sessionEpoch,
     );
   }
 
   static getStatusColor(state: SlotState): string | null {
     return statusColors[state] ?? null;
+  }
+
+  private computeStatusColor(): string | null {
+    return LobbySlot.getStatusColor(this.getSlotState());
   }
 
   /** The team that last listed this slot; null once the owner has dropped that team. */
