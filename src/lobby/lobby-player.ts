@@ -98,7 +98,7 @@ export class LobbyPlayer {
   isMatchParticipant(match: object | null | undefined): boolean {
     if (!(match instanceof LobbyMatch)) return false;
     for (const team of match.teams) {
-      for (const slot of team.slots) if (slot.playerOrNull === this) return true;
+      for (const slot of team.slots) if (slot.holdsPlayer(this)) return true;
     }
     return false;
   }
