@@ -15,20 +15,25 @@ const cleared = -1;
 // The epoch of detached caches: it never moves.
 const detached = new CacheEpoch();
 
-/** A derived value computed at its first read and kept until cleared (or its epoch moves on). */
-export class Cached<T> {
+/**
+ * A derived value computed at its first read and kept until cleared (or its epoch moves on).
+ * `compute` is called on `owner`: a method shared by every view-model of a kind, not a closure
+ * made for each of the 40,000 view-models of a lobby's first list.
+ */
+export class Cached<T, O = unknown> {
   private value: T | undefined;
   private stamp = cleared;
 
   constructor(
-    private readonly compute: () => T,
+    private readonly owner: NoInfer<O>,
+    private readonly compute: (this: O) => T,
     private epoch: CacheEpoch,
   ) {}
 
   get(): T {
     const epoch = this.epoch.value;
     if (this.stamp !== epoch) {
-      this.value = this.compute();
+      this.value = this.compute.call(this.owner);
       this.stamp = epoch;
     }
     return this.value as T;

@@ -43,12 +43,14 @@ export class LobbyMatch {
     readonly runtimeMatch: RuntimeObject,
   ) {
     this.timestamp = matchmaker.now();
-    this.cachedDuration = new Cached(() => this.computeDuration(), matchmaker.durationEpoch);
+    const prototype = LobbyMatch.prototype;
+    this.cachedDuration = new Cached(this, prototype.computeDuration, matchmaker.durationEpoch);
     this.cachedCanJoinAsSpectator = new Cached(
-      () => this.computeCanJoinAsSpectator(),
+      this,
+      prototype.computeCanJoinAsSpectator,
       matchmaker.sessionEpoch,
     );
-    this.cachedCanAddTeam = new Cached(() => this.computeCanAddTeam(), matchmaker.sessionEpoch);
+    this.cachedCanAddTeam = new Cached(this, prototype.computeCanAddTeam, matchmaker.sessionEpoch);
   }
 
   /** The match's teams in the Match's order; a team the owner has dropped is left out. */

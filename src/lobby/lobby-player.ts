@@ -51,7 +51,11 @@ export class LobbyPlayer {
     /** Place in the owner's `playerLookup`, in order of first arrival. */
     readonly arrivalIndex = -1,
   ) {
-    this.cachedConnectionStatus = new Cached(() => this.computeConnectionStatus(), explicitClearsOnly);
+    this.cachedConnectionStatus = new Cached(
+      this,
+      LobbyPlayer.prototype.computeConnectionStatus,
+      explicitClearsOnly,
+    );
   }
 
   /** The best status among the sessions. */
@@ -94,7 +98,7 @@ export class LobbyPlayer {
   isMatchParticipant(match: object | null | undefined): boolean {
     if (!(match instanceof LobbyMatch)) return false;
     for (const team of match.teams) {
-      for (const slot of team.slots) if (slot.playerOrNull === this) return true;
+      for (const slot of team.slots) if (slot.holdsPlayer(this)) return true;
     }
     return false;
   }

@@ -25,6 +25,10 @@ export class LobbySlot {
   private listingTeam: LobbyTeam | null = null;
   private player: LobbyPlayer | null = null;
   private playerStamp = -1;
+  /** An id read at `playerStamp` and not looked up yet (see `holdsPlayer`). */
+  private unresolvedId: string | undefined = undefined;
+  /** How many players the lookup held when `unresolvedId` was read. */
+  private unresolvedBefore = 0;
   private readonly cachedStatusColor: Cached<string | null>;
 
   constructor(
@@ -32,13 +36,18 @@ export class LobbySlot {
     readonly runtimeSlot: RuntimeObject,
   ) {
     this.cachedStatusColor = new Cached(
-      () => LobbySlot.getStatusColor(this.getSlotState()),
+      this,
+      LobbySlot.prototype.computeStatusColor,
       matchmaker.sessionEpoch,
     );
   }
 
   static getStatusColor(state: SlotState): string | null {
     return statusColors[state] ?? null;
+  }
+
+  private computeStatusColor(): string | null {
+    return LobbySlot.getStatusColor(this.getSlotState());
   }
 
   /** The team that last listed this slot; null once the owner has dropped that team. */
@@ -58,7 +67,38 @@ export class LobbySlot {
   /** The player whose id the slot holds; an id nobody has seen yet is looked up again next time. */
   get playerOrNull(): LobbyPlayer | null {
     const epoch = this.matchmaker.sessionEpoch.value;
-    if (this.playerStamp === epoch) return this.player;
+    if (this.playerStamp === epoch && (this.unresolvedId === undefined || this.resolve())) return this.player;
+    return this.readPlayer(epoch);
+  }
+
+  /**
+   * Whether `playerOrNull` is the player, as reading it would tell, and keeping what reading it
+   * would keep. When the player is made current, the owner asks this of every slot of every
+   * match: a slot holding another id is not looked up then (the lookup keeps each player under
+   * its own id, so it cannot find this one), but at its next read, as if it had been.
+   */
+  holdsPlayer(player: LobbyPlayer): boolean {
+    const epoch = this.matchmaker.sessionEpoch.value;
+    if (this.playerStamp === epoch && this.unresolvedId === undefined) return this.player === player;
+    const playerId = textOf(this.runtimeSlot, 'playerId');
+    if (this.playerStamp === epoch || playerId === '' || playerId === player.playerId) {
+      return this.playerOrNull === player;
+    }
+    this.unresolvedId = undefined;
+    const known = this.player;
+    if (known !== null && known.playerId === playerId) {
+      this.playerStamp = epoch;
+      return known === player;
+    }
+    this.unresolvedId = playerId;
+    this.unresolvedBefore = this.matchmaker.playerLookup.size;
+    this.playerStamp = epoch;
+    return false;
+  }
+
+  /** The slot's player as read now from its replica, kept until the epoch moves on. */
+  private readPlayer(epoch: number): LobbyPlayer | null {
+    this.unresolvedId = undefined;
     const playerId = textOf(this.runtimeSlot, 'playerId');
     // Every Session change moves the epoch; a known id keeps its player for good, so the usual
     // slot, still holding the id it was read with, needs no lookup.
@@ -73,6 +113,22 @@ export class LobbySlot {
       this.playerStamp = epoch;
     }
     return player;
+  }
+
+  /**
+   * Makes the lookup that `holdsPlayer` left for later; false when it would have found nobody,
+   * and so kept nothing. Players are never taken out of the lookup, and one that came in since
+   * (its place in arrival order tells) was not there to be found.
+   */
+  private resolve(): boolean {
+    const found = this.matchmaker.playerLookup.get(this.unresolvedId!);
+    this.unresolvedId = undefined;
+    if (found !== undefined && found.arrivalIndex < this.unresolvedBefore) {
+      this.player = found;
+      return true;
+    }
+    this.playerStamp = -1;
+    return false;
   }
 
   get playerOrNone(): LobbyPlayer {

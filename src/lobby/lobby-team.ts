@@ -38,10 +38,10 @@ export class LobbyTeam {
     readonly runtimeTeam: RuntimeObject,
   ) {
     const epoch = matchmaker.sessionEpoch;
-    this.cachedCanJoinTeam = new Cached(() => this.computeCanJoinTeam(), epoch);
-    this.cachedCanInvite = new Cached(() => this.computeCanInvite(), epoch);
-    this.cachedCanAddSlot = new Cached(() => this.computeCanAddSlot(), epoch);
-    this.cachedCanRemoveTeam = new Cached(() => this.computeCanRemoveTeam(), epoch);
+    this.cachedCanJoinTeam = new Cached(this, LobbyTeam.prototype.computeCanJoinTeam, epoch);
+    this.cachedCanInvite = new Cached(this, LobbyTeam.prototype.computeCanInvite, epoch);
+    this.cachedCanAddSlot = new Cached(this, LobbyTeam.prototype.computeCanAddSlot, epoch);
+    this.cachedCanRemoveTeam = new Cached(this, LobbyTeam.prototype.computeCanRemoveTeam, epoch);
   }
 
   /** The match that last listed this team; none once the owner has dropped that match. */

@@ -1,5 +1,6 @@
 import { ObjectId } from 'bson';
 import { objectKey, replicaKey, sameObjectId } from './object-key';
+import { ObjectIdTable } from './object-key-table';
 import { ChangeType, type WireObjectChange } from './protocol';
 import type { Runtime } from './runtime';
 
@@ -63,11 +64,15 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
 
 /** A named scope of replicated objects, events and services shared with the peer. */
 export class Federation {
-  readonly objectInstances = new Map<string, RuntimeObject>();
+  /** The replicas, under their ids; read as a map from the ids' text forms. */
+  readonly objectInstances = new ObjectIdTable<RuntimeObject>();
   readonly objectClasses = new Map<string, ObjectClassEntry>();
   readonly eventsObservers = new Map<string, EventObserver>();
   readonly serviceProviders = new Map<string, ServiceProvider>();
   private fieldWriteListeners = 0;
+  /** The class entry looked up last, by its name: entries are never taken away. */
+  private lastClassName: string | undefined;
+  private lastClassEntry: ObjectClassEntry | undefined;
 
   constructor(
     readonly runtime: Runtime,
@@ -132,10 +137,12 @@ export class Federation {
    */
   _beginNativeChanges(changes: unknown): ChangeListRun | undefined {
     if (!Array.isArray(changes)) return undefined;
+    // Most objects of a list take two changes, its CREATE and its UPDATE.
+    if (changes.length > 64) this.objectInstances.reserve(changes.length >> 1);
     return new ChangeListRun(
       changes as unknown[],
-      (change, key, known) => this.preProcess(change, key, known),
-      (change, key, applied) => this.postProcess(change, key, applied),
+      (change, known) => this.preProcess(change, known),
+      (change, applied) => this.postProcess(change, applied),
     );
   }
 
@@ -183,29 +190,33 @@ export class Federation {
     return resolved;
   }
 
-  private replica(id: ObjectId, key = objectKey(id)): RuntimeObject {
-    let object = this.objectInstances.get(key);
+  private replica(id: ObjectId): RuntimeObject {
+    let object = this.objectInstances.find(id);
     if (!object) {
       object = { _id: id };
       // Stored after the literal: a computed key in it takes a slow path, 50,000 times on a first list.
-      object[replicaKey] = key;
-      this.objectInstances.set(key, object);
+      object[replicaKey] = objectKey(id);
+      this.objectInstances.add(id, object);
     }
     return object;
   }
 
   private classEntry(className: string): ObjectClassEntry {
+    // A list comes in runs of one class: the entry of the run is looked up once.
+    if (className === this.lastClassName) return this.lastClassEntry!;
     let entry = this.objectClasses.get(className);
     if (!entry) {
       entry = { _observers: [], _fieldWriteListeners: [] };
       this.objectClasses.set(className, entry);
     }
+    this.lastClassName = className;
+    this.lastClassEntry = entry;
     return entry;
   }
 
-  /** `known` is the replica under the key, when the caller has it already. */
-  private preProcess(change: WireObjectChange, key: string, known?: RuntimeObject): RuntimeObject {
-    const object = known ?? this.replica(change._id, key);
+  /** `known` is the replica under the id, when the caller has it already. */
+  private preProcess(change: WireObjectChange, known?: RuntimeObject): RuntimeObject {
+    const object = known ?? this.replica(change._id);
     switch (change._change) {
       case ChangeType.CREATE:
         object._class = change._class;
@@ -225,9 +236,16 @@ export class Federation {
 
   private tellFieldWrites(object: RuntimeObject, change: WireObjectChange): void {
     const className = object._class ?? change._class;
-    const listeners = className === undefined ? undefined : this.objectClasses.get(String(className));
-    for (const { fields, listener } of listeners?._fieldWriteListeners ?? []) {
-      for (const field of fields) {
+    if (className === undefined) return;
+    const name = String(className);
+    // Only looked up here, not made: a class nobody listens to has no entry to find.
+    const entry = name === this.lastClassName ? this.lastClassEntry : this.objectClasses.get(name);
+    const listeners = entry?._fieldWriteListeners;
+    if (listeners === undefined) return;
+    for (let at = 0; at < listeners.length; at++) {
+      const { fields, listener } = listeners[at]!;
+      for (let index = 0; index < fields.length; index++) {
+        const field = fields[index]!;
         if (!hasOwn.call(change, field)) continue;
         try {
           listener(object, field);
@@ -239,10 +257,10 @@ export class Federation {
   }
 
   /** `applied` is the replica that pass one gave the change. */
-  private postProcess(change: WireObjectChange, key: string, applied: RuntimeObject): void {
+  private postProcess(change: WireObjectChange, applied: RuntimeObject): void {
     // Only a delete's post-processing takes a replica out of `objectInstances`, and pass one marked
-    // that replica deleted: one that is not marked is still the one under its key.
-    const object = applied._deleted === true ? this.replica(change._id, key) : applied;
+    // that replica deleted: one that is not marked is still the one under its id.
+    const object = applied._deleted === true ? this.replica(change._id) : applied;
     const record = change as unknown as ObjectChange;
     record._object = object;
     if (object._class === undefined && change._class !== undefined) object._class = change._class;
@@ -250,7 +268,10 @@ export class Federation {
     const kind = CHANGE_NAMES[change._change as number];
     if (!kind) return;
     record._change = kind;
-    for (const observer of entry?._observers ?? []) {
+    const observers = entry?._observers;
+    // Indexed, as the list was: an observer added by an observer runs for this change too.
+    for (let at = 0; observers !== undefined && at < observers.length; at++) {
+      const observer = observers[at]!;
       try {
         observer(record);
       } catch (error) {
@@ -258,7 +279,7 @@ export class Federation {
         this.runtime.unhandledError(error);
       }
     }
-    if (kind === 'delete') this.objectInstances.delete(key);
+    if (kind === 'delete') this.objectInstances.remove(change._id);
   }
 }
 
@@ -268,10 +289,8 @@ function isChange(entry: unknown): entry is WireObjectChange {
 
 /** One change list on its way through the two passes, a stretch at a time. */
 export class ChangeListRun {
-  /** Each id's key, worked out once for both passes; none for an entry that is not a change. */
-  private readonly keys: (string | undefined)[] = [];
-  /** The replica each change was applied to in pass one. */
-  private readonly replicas: RuntimeObject[] = [];
+  /** The replica each change was applied to in pass one; none for an entry that is not a change. */
+  private readonly replicas: (RuntimeObject | undefined)[] = [];
   /** The change pass one applied last, when it was the entry just before. */
   private previous: WireObjectChange | undefined;
   private applied = 0;
@@ -279,8 +298,8 @@ export class ChangeListRun {
 
   constructor(
     private readonly changes: readonly unknown[],
-    private readonly apply: (change: WireObjectChange, key: string, known?: RuntimeObject) => RuntimeObject,
-    private readonly observe: (change: WireObjectChange, key: string, applied: RuntimeObject) => void,
+    private readonly apply: (change: WireObjectChange, known?: RuntimeObject) => RuntimeObject,
+    private readonly observe: (change: WireObjectChange, applied: RuntimeObject) => void,
   ) {}
 
   get length(): number {
@@ -293,42 +312,43 @@ export class ChangeListRun {
 
   /**
    * Processes at least one change (when any is left), then goes on while `stop` says no, asked
-   * after each change; true once both passes have been through the whole list. An entry without
-   * an ObjectId id is skipped in both passes.
+   * after every `every` changes; true once both passes have been through the whole list. An entry
+   * without an ObjectId id is skipped in both passes.
    */
-  advance(stop: () => boolean): boolean {
+  advance(stop: () => boolean, every = 1): boolean {
     const changes = this.changes;
-    const keys = this.keys;
     const replicas = this.replicas;
+    let count = 0;
     while (this.applied < changes.length) {
       const change = changes[this.applied++];
       if (!isChange(change)) {
-        keys.push(undefined);
-        replicas.push(undefined as unknown as RuntimeObject);
+        replicas.push(undefined);
         this.previous = undefined;
         continue;
       }
       // The engine sends an object's CREATE and its UPDATE one after the other: the second takes
-      // the first's key and, as pass one takes no replica away, its replica.
+      // the first's replica, as pass one takes no replica away.
       const previous = this.previous;
       this.previous = change;
-      if (previous !== undefined && sameObjectId(previous._id, change._id)) {
-        const at = this.applied - 2;
-        keys.push(keys[at]);
-        replicas.push(this.apply(change, keys[at]!, replicas[at]));
-      } else {
-        const key = objectKey(change._id);
-        keys.push(key);
-        replicas.push(this.apply(change, key));
+      const known =
+        previous !== undefined && sameObjectId(previous._id, change._id)
+          ? replicas[this.applied - 2]
+          : undefined;
+      replicas.push(this.apply(change, known));
+      if (++count >= every) {
+        if (stop()) return this.done;
+        count = 0;
       }
-      if (stop()) return this.done;
     }
     while (this.observed < changes.length) {
       const at = this.observed++;
-      const key = keys[at];
-      if (key === undefined) continue;
-      this.observe(changes[at] as WireObjectChange, key, replicas[at]!);
-      if (stop()) return this.done;
+      const replica = replicas[at];
+      if (replica === undefined) continue;
+      this.observe(changes[at] as WireObjectChange, replica);
+      if (++count >= every) {
+        if (stop()) return this.done;
+        count = 0;
+      }
     }
     return true;
   }

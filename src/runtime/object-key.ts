@@ -3,16 +3,32 @@ import type { ObjectId } from 'bson';
 const digits = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
 /** The 12 bytes as bson 7 keeps them: four integers of three bytes each. */
-interface PackedObjectId {
-  i0: unknown;
-  i1: unknown;
-  i2: unknown;
-  i3: unknown;
+export interface PackedObjectId {
+  i0: number;
+  i1: number;
+  i2: number;
+  i3: number;
 }
 
 /** The character code of the hexadecimal digit of `value` at bit `shift`. */
 function digit(value: number, shift: number): number {
   return digits[(value >>> shift) & 15]!;
+}
+
+function isPacked(id: unknown): id is PackedObjectId {
+  const { i0, i1, i2, i3 } = id as Record<string, unknown>;
+  return typeof i0 === 'number' && typeof i1 === 'number' && typeof i2 === 'number' && typeof i3 === 'number';
+}
+
+/** The text form of the four packed parts of an id. */
+export function keyOfParts(i0: number, i1: number, i2: number, i3: number): string {
+  // prettier-ignore
+  return String.fromCharCode(
+    digit(i0, 20), digit(i0, 16), digit(i0, 12), digit(i0, 8), digit(i0, 4), digit(i0, 0),
+    digit(i1, 20), digit(i1, 16), digit(i1, 12), digit(i1, 8), digit(i1, 4), digit(i1, 0),
+    digit(i2, 20), digit(i2, 16), digit(i2, 12), digit(i2, 8), digit(i2, 4), digit(i2, 0),
+    digit(i3, 20), digit(i3, 16), digit(i3, 12), digit(i3, 8), digit(i3, 4), digit(i3, 0),
+  );
 }
 
 /**
@@ -23,16 +39,16 @@ function digit(value: number, shift: number): number {
  * (another bson) takes `toHexString`.
  */
 export function objectKey(id: ObjectId): string {
-  const { i0, i1, i2, i3 } = id as unknown as PackedObjectId;
-  if (typeof i0 !== 'number' || typeof i1 !== 'number' || typeof i2 !== 'number' || typeof i3 !== 'number')
-    return id.toHexString();
-  // prettier-ignore
-  return String.fromCharCode(
-    digit(i0, 20), digit(i0, 16), digit(i0, 12), digit(i0, 8), digit(i0, 4), digit(i0, 0),
-    digit(i1, 20), digit(i1, 16), digit(i1, 12), digit(i1, 8), digit(i1, 4), digit(i1, 0),
-    digit(i2, 20), digit(i2, 16), digit(i2, 12), digit(i2, 8), digit(i2, 4), digit(i2, 0),
-    digit(i3, 20), digit(i3, 16), digit(i3, 12), digit(i3, 8), digit(i3, 4), digit(i3, 0),
-  );
+  if (!isPacked(id)) return id.toHexString();
+  return keyOfParts(id.i0, id.i1, id.i2, id.i3);
+}
+
+/** The id's bytes as four integers of three bytes each: the id itself when it keeps them so. */
+export function packedParts(id: ObjectId): PackedObjectId {
+  if (isPacked(id)) return id;
+  const hex = id.toHexString();
+  const part = (at: number) => parseInt(hex.slice(at, at + 6), 16);
+  return { i0: part(0), i1: part(6), i2: part(12), i3: part(18) };
 }
 
 /** Where a replica made by the federation keeps its id's key, worked out once when it was made. */
@@ -48,8 +64,6 @@ export function keyOfReplica(object: { _id: ObjectId; [replicaKey]?: string }): 
 
 /** Whether two ids have the same bytes; for ids without packed bytes, whether their text forms agree. */
 export function sameObjectId(a: ObjectId, b: ObjectId): boolean {
-  const x = a as unknown as PackedObjectId;
-  const y = b as unknown as PackedObjectId;
-  if (typeof x.i0 !== 'number' || typeof y.i0 !== 'number') return objectKey(a) === objectKey(b);
-  return x.i0 === y.i0 && x.i1 === y.i1 && x.i2 === y.i2 && x.i3 === y.i3;
+  if (!isPacked(a) || !isPacked(b)) return objectKey(a) === objectKey(b);
+  return a.i0 === b.i0 && a.i1 === b.i1 && a.i2 === b.i2 && a.i3 === b.i3;
 }

@@ -91,8 +91,11 @@ export class Runtime {
   sliceMs = 8;
   /** Clock of the slices, in ms. */
   sliceClock: () => number = () => performance.now();
-  /** Changes between two readings of the clock: reading it costs about as much as a change. */
-  sliceClockEvery = 16;
+  /**
+   * Changes between two readings of the clock: in Chromium a reading costs about as much as a
+   * change, and 64 changes take a few tenths of a ms.
+   */
+  sliceClockEvery = 64;
   /** Runs the next slice in a later task, for a session that has no `later` of its own. */
   later: (step: () => void) => void = nextTask;
 
@@ -248,10 +251,9 @@ export class Runtime {
     const later = from?.later ? (step: () => void) => from.later!(step) : this.later;
     const slice = (): void => {
       const end = this.sliceClock() + this.sliceMs;
-      let count = 0;
       let done = true;
       try {
-        done = run.advance(() => ++count % this.sliceClockEvery === 0 && this.sliceClock() >= end);
+        done = run.advance(() => this.sliceClock() >= end, this.sliceClockEvery);
       } catch (error) {
         // The rest of the list is given up, as it is when a list applied at once fails.
         this.unhandledError(error);
