@@ -34,7 +34,9 @@ describe('applyBarHeights', () => {
       .map((screen) => String(screen.styles))
       .join('\n');
     const fallbacks = (name: string) =>
-      [...sheets.matchAll(new RegExp(`var\\(--velmora-${name}-bar, (\\d+)px\\)`, 'g'))].map((m) => Number(m[1]));
+      [...sheets.matchAll(new RegExp(`var\\(--velmora-${name}-bar, (\\d+)px\\)`, 'g'))].map((m) =>
+        Number(m[1]),
+      );
     expect(fallbacks('top').length).toBeGreaterThan(0);
     expect(fallbacks('bottom').length).toBeGreaterThan(0);
     expect(new Set(fallbacks('top'))).toEqual(new Set([assumedBarHeights.top]));
