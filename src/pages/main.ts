@@ -13,6 +13,7 @@ import { workshopPlatformParts } from '../workshop/platform-parts';
 import { MessageRecorder } from '../runtime/inspector/message-recorder';
 import { settings } from '../settings';
 import { adoptTheme } from '../shell/theme';
+import { loadIconFont } from './icon-font';
 
 adoptTheme(document);
 
@@ -28,7 +29,10 @@ const services = startHeadup({
   startShell: (s) => void startShell(s),
 });
 
-void firstSessionSettled().then(() => import('./screens'));
+void firstSessionSettled().then(() => {
+  loadIconFont();
+  return import('./screens');
+});
 
 // The protocol inspector is for engine developers: opt-in through `?inspect` or the setting. The
 // runtime connects on a later turn at the earliest, so attaching here sees every message.

@@ -51,8 +51,23 @@ export class BarHeightsReporter implements ReactiveController {
   }
 }
 
-/** Sets the custom properties that the layers under the bars read (`--velmora-top-bar`, `--velmora-bottom-bar`). */
+/**
+ * The heights the layers under the bars assume until the bars have been measured: their styles'
+ * fallbacks for the two custom properties.
+ */
+export const assumedBarHeights: Readonly<BarHeights> = { top: 48, bottom: 40 };
+
+const applied = new WeakMap<HTMLElement, BarHeights>();
+
+/**
+ * Sets the custom properties that the layers under the bars read (`--velmora-top-bar`,
+ * `--velmora-bottom-bar`) when the heights differ from those in effect: a property set on the
+ * root restyles every layer under it, and the first measure usually finds the assumed heights.
+ */
 export function applyBarHeights(element: HTMLElement, heights: BarHeights): void {
+  const before = applied.get(element) ?? assumedBarHeights;
+  if (before.top === heights.top && before.bottom === heights.bottom) return;
+  applied.set(element, { ...heights });
   element.style.setProperty('--velmora-top-bar', `${heights.top}px`);
   element.style.setProperty('--velmora-bottom-bar', `${heights.bottom}px`);
 }

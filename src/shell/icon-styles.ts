@@ -1,9 +1,12 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
+
+/** The family name under which the icon font's style sheet declares it. */
+export const iconFontFamily = 'Material Icons';
 
 /** The Material Icons ligature font inside a shadow root, where the page's own rule cannot reach. */
 export const iconStyles = css`
   .material-icons {
-    font-family: 'Material Icons';
+    font-family: '${unsafeCSS(iconFontFamily)}';
     font-weight: normal;
     font-style: normal;
     font-size: 24px;
