@@ -72,4 +72,45 @@ describe('match-list', () => {
     await list.updateComplete;
     expect(column().dataset['more']).toBe('top');
   });
+
+  it('moves no element when the order changes, and names the list order for assistive technology', async () => {
+    const { fixture, list, redraw } = mountList();
+    // More than the window shows, so that the new match pushes one out of view.
+    for (let i = 0; i < 40; i++) fixture.addMatch({ title: `m${i}`, teams: [['ann'], ['']] });
+    await redraw();
+    const column = list.shadowRoot!.querySelector<HTMLElement>('.column')!;
+    const removed: Node[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) removed.push(...record.removedNodes);
+    }).observe(column, { childList: true });
+    const read = () =>
+      column
+        .getAttribute('aria-owns')!
+        .split(' ')
+        .map((id) => {
+          const item = list.shadowRoot!.getElementById(id)!;
+          return item.localName === 'match-card'
+            ? item.shadowRoot!.querySelector('.title')!.textContent!.trim()
+            : item.textContent!.trim();
+        });
+    const expected = () =>
+      (fixture.matchmaker as unknown as MatchmakerView).matchLists
+        .filter((group) => group.matches.length > 0)
+        .flatMap((group) => [group.title, ...group.matches.map((match) => match.title)])
+        // The shown part: the list starts at the top.
+        .slice(0, read().length);
+    expect(read()).toEqual(expected());
+    const before = [...column.children];
+    const shownBefore = read();
+    // A new match comes first in its group: every card below it changes its place.
+    fixture.addMatch({ title: 'newest', teams: [['ann'], ['']] });
+    await redraw();
+    expect(read()).toEqual(expected());
+    expect(read()).toContain('newest');
+    expect(read()).not.toEqual(shownBefore);
+    expect(read().length).toBe(shownBefore.length);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(removed).toEqual([]);
+    for (const element of before) expect(element.isConnected).toBe(true);
+  });
 });

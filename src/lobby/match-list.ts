@@ -28,8 +28,8 @@ export class MatchListElement extends LitElement {
   private readonly lanes = new CardLanes();
   private readonly run = (action: () => unknown): void => this.zone.run(action);
   private revision = 0;
-  /** Every heading key drawn so far: each keeps its place in the list once it has one. */
-  private readonly headingKeys = new Set<string>();
+  /** Every heading key drawn so far, with its element's id: each keeps its place once it has one. */
+  private readonly headingIds = new Map<string, string>();
   private columnScroll = 0;
   /** The column's height; until it has been laid out once, the window's. */
   private viewport = typeof innerHeight === 'number' ? innerHeight : 800;
@@ -56,6 +56,17 @@ export class MatchListElement extends LitElement {
     passive: true,
   };
 
+  /** The element id of a heading key or a card's element number. */
+  private idOf(key: string | number): string {
+    if (typeof key === 'number') return `card-${key}`;
+    let id = this.headingIds.get(key);
+    if (id === undefined) {
+      id = `heading-${this.headingIds.size}`;
+      this.headingIds.set(key, id);
+    }
+    return id;
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.resizes?.disconnect();
@@ -71,20 +82,22 @@ export class MatchListElement extends LitElement {
     const lanes = this.lanes.assign(shown);
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
-    // Every heading and card element number ever drawn stays in the list, drawn as nothing while
-    // unused: the list never drops an entry, as each dropped entry left a marker behind in the
-    // column, one per match that came and went.
-    const drawn: { key: string | number; placed: PlacedItem | undefined }[] = [];
-    const used = new Set<string | number>();
+    // Every heading and card element number ever drawn keeps its place among the column's
+    // children, drawn as nothing while unused: no element is moved when the list's order changes,
+    // as a moved card was styled, laid out and painted anew in full, and the list never drops an
+    // entry, as each dropped entry left a marker behind in the column. The transforms place the
+    // items on screen and `aria-owns` gives assistive technology the list's own order.
+    const shownByKey = new Map<string | number, PlacedItem>();
+    const order: string[] = [];
     for (const placed of shown) {
       const key = placed.item.kind === 'heading' ? placed.item.key : lanes.get(placed.item.match)!;
-      if (placed.item.kind === 'heading') this.headingKeys.add(placed.item.key);
-      used.add(key);
-      drawn.push({ key, placed });
+      shownByKey.set(key, placed);
+      order.push(this.idOf(key));
     }
-    for (const key of this.headingKeys) if (!used.has(key)) drawn.push({ key, placed: undefined });
+    const drawn: { key: string | number; placed: PlacedItem | undefined }[] = [];
+    for (const key of this.headingIds.keys()) drawn.push({ key, placed: shownByKey.get(key) });
     for (let lane = 0; lane < this.lanes.count; lane++) {
-      if (!used.has(lane)) drawn.push({ key: lane, placed: undefined });
+      drawn.push({ key: lane, placed: shownByKey.get(lane) });
     }
     // The column's sizes are the layout's own, so marking the sides that hold more reads nothing
     // back from the page: reading them forced a layout of the column in every redraw.
@@ -100,19 +113,25 @@ export class MatchListElement extends LitElement {
     // layout or paint of theirs, and the one that changed is the only one drawn again.
     return html`
       <div class="edge">
-        <div class="column" data-more=${more || nothing} @scroll=${this.scrolled}>
+        <div
+          class="column"
+          data-more=${more || nothing}
+          aria-owns=${order.join(' ') || nothing}
+          @scroll=${this.scrolled}
+        >
           <div class="extent" style="height:${this.layout.total}px"></div>
           ${repeat(
             drawn,
             (entry) => entry.key,
-            ({ placed }) =>
+            ({ key, placed }) =>
               placed === undefined
                 ? nothing
                 : placed.item.kind === 'heading'
-                  ? html`<h2 class="heading" style=${placement(placed)}>
+                  ? html`<h2 id=${this.idOf(key)} class="heading" style=${placement(placed)}>
                       <span>${placed.item.title}</span>
                     </h2>`
                   : html`<match-card
+                      id=${this.idOf(key)}
                       class="clickable"
                       style=${placement(placed)}
                       .match=${placed.item.match}
