@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MatchListElement } from './match-list';
 import './match-list';
 import type { MatchmakerView } from './model-screen';
@@ -112,5 +112,33 @@ describe('match-list', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(removed).toEqual([]);
     for (const element of before) expect(element.isConnected).toBe(true);
+  });
+
+  it('draws a column shown again from its top without reading its scroll position', async () => {
+    const { fixture, list, redraw } = mountList();
+    for (let i = 0; i < 40; i++) fixture.addMatch({ title: `m${i}`, teams: [['ann'], ['']] });
+    let visible = true;
+    list.matchmaker = Object.create(fixture.matchmaker, {
+      isMatchListVisible: { get: () => visible },
+    }) as MatchmakerView;
+    await redraw();
+    const column = () => list.shadowRoot!.querySelector<HTMLElement>('.column');
+    column()!.scrollTop = 1000;
+    column()!.dispatchEvent(new Event('scroll'));
+    await list.updateComplete;
+    expect(column()!.dataset['more']).toBe('top bottom');
+    visible = false;
+    await redraw();
+    expect(column()).toBeNull();
+    const reads = vi.spyOn(Element.prototype, 'scrollTop', 'get');
+    visible = true;
+    await redraw();
+    await list.updateComplete;
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(column()!.dataset['more']).toBe('bottom');
+    // Below the first heading, the first card at the top of the column.
+    const [, firstCard] = column()!.getAttribute('aria-owns')!.split(' ');
+    expect(list.shadowRoot!.getElementById(firstCard!)!.style.transform).toBe('translateY(26px)');
   });
 });

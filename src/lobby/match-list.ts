@@ -153,9 +153,10 @@ export class MatchListElement extends LitElement {
     this.column = column;
     if (column) {
       this.resizes?.observe(column);
-      // A column drawn anew (the list was hidden) starts at the top.
-      if (column.scrollTop !== this.columnScroll) {
-        this.columnScroll = column.scrollTop;
+      // A column drawn anew (the list was hidden) starts at the top, as every new scroller does:
+      // reading its scroll position here forced a layout in the middle of the list's first draw.
+      if (this.columnScroll !== 0) {
+        this.columnScroll = 0;
         this.requestUpdate();
       }
     }
