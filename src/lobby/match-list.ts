@@ -119,7 +119,7 @@ export class MatchListElement extends LitElement {
           aria-owns=${order.join(' ') || nothing}
           @scroll=${this.scrolled}
         >
-          <div class="extent" style="height:${this.layout.total}px"></div>
+          <div class="extent" style="transform:translateY(${Math.max(0, this.layout.total - 1)}px)"></div>
           ${repeat(
             drawn,
             (entry) => entry.key,
@@ -192,8 +192,14 @@ export class MatchListElement extends LitElement {
         overflow-y: auto;
         contain: strict;
       }
+      /* The column's scroll extent: moved by a transform rather than sized, so that the list growing
+       or shrinking in a batch needs no new layout of the column. */
       .extent {
+        position: absolute;
+        top: 0;
+        left: 0;
         width: 1px;
+        height: 1px;
         pointer-events: none;
       }
       /* Each item has the size and place the layout gave it, and is contained, so that a changed
