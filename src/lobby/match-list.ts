@@ -4,6 +4,7 @@ import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { matchmakerContext } from '../contexts';
 import './match-card';
+import { placement } from './match-list-placement';
 import { CardLanes, MatchListItems, MatchListLayout, type PlacedItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
 import { ZoneLink } from '../runtime/zone-link';
@@ -11,10 +12,6 @@ import { hiddenSides, scrollHintStyles } from '../shell/scroll-hint';
 
 /** How far beyond the visible part of the column items are drawn, so that scrolling finds them. */
 const overscan = 200;
-
-// Whole numbers of pixels from the layout, never text from the lobby.
-const placement = (placed: PlacedItem): string =>
-  `transform:translateY(${placed.top}px);height:${placed.height}px`;
 
 /** Every match the lobby knows, in its three groups, as a column at the right edge. */
 @customElement('match-list')
@@ -127,13 +124,13 @@ export class MatchListElement extends LitElement {
               placed === undefined
                 ? nothing
                 : placed.item.kind === 'heading'
-                  ? html`<h2 id=${this.idOf(key)} class="heading" style=${placement(placed)}>
+                  ? html`<h2 id=${this.idOf(key)} class="heading" ${placement(placed.top, placed.height)}>
                       <span>${placed.item.title}</span>
                     </h2>`
                   : html`<match-card
                       id=${this.idOf(key)}
                       class="clickable"
-                      style=${placement(placed)}
+                      ${placement(placed.top, placed.height)}
                       .match=${placed.item.match}
                       .currentPlayer=${currentPlayer}
                       .revision=${revision}
