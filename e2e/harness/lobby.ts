@@ -178,7 +178,12 @@ export class LobbyHarness {
       const column = list.shadowRoot?.querySelector('.column');
       const cards: { group: string; title: string; duration: string; teams: string[][] }[] = [];
       let group = '';
-      for (const child of Array.from(column?.children ?? [])) {
+      // The items are placed by transforms, so the order a person sees is their order on screen.
+      const shown = Array.from(column?.children ?? [])
+        .map((child) => ({ child, top: child.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map(({ child }) => child);
+      for (const child of shown) {
         if (child.matches('h2.heading')) group = child.textContent?.trim() ?? '';
         else if (child.localName === 'match-card') {
           const root = child.shadowRoot!;
@@ -209,19 +214,23 @@ export class LobbyHarness {
     });
   }
 
-  card(index: number): Locator {
-    return this.page.locator('match-list match-card').nth(index);
+  /** The card shown `index`-th from the top of the match list. */
+  async card(index: number): Promise<Locator> {
+    const id = await this.page.locator('match-list').evaluate((list, at) => {
+      const cards = Array.from(list.shadowRoot?.querySelectorAll('match-card') ?? []);
+      cards.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+      return cards[at]?.id ?? '';
+    }, index);
+    return this.page.locator(`match-list match-card#${id || 'none'}`);
   }
 
   /** Taps the column of a team on a card (1 for the first team). */
   async joinTeam(cardIndex: number, team: number): Promise<void> {
-    await this.card(cardIndex)
-      .getByRole('button', { name: `Join Team ${team}` })
-      .click();
+    await (await this.card(cardIndex)).getByRole('button', { name: `Join Team ${team}` }).click();
   }
 
   async spectate(cardIndex: number): Promise<void> {
-    await this.card(cardIndex).getByRole('button', { name: 'Watch match' }).click();
+    await (await this.card(cardIndex)).getByRole('button', { name: 'Watch match' }).click();
   }
 
   /** Index of the first card of a group whose team rows include `name`, or of the group's first card. */

@@ -7,7 +7,7 @@ import {
   cardSlotRow,
   cardTitleRow,
   matchCardValues,
-  sameCardValues,
+  showsCardValues,
   type MatchCardValues,
   type TeamCardValues,
 } from './match-list-screen';
@@ -31,14 +31,12 @@ export class MatchCardElement extends LitElement {
 
   protected override shouldUpdate(changed: PropertyValues<this>): boolean {
     const match = this.match;
-    const next = match ? matchCardValues(match, this.currentPlayer) : undefined;
-    const same =
-      !changed.has('run') &&
-      next !== undefined &&
-      this.shown !== undefined &&
-      sameCardValues(next, this.shown);
-    this.shown = next;
-    return !same;
+    const shown = this.shown;
+    if (!changed.has('run') && match && shown && showsCardValues(shown, match, this.currentPlayer)) {
+      return false;
+    }
+    this.shown = match ? matchCardValues(match, this.currentPlayer) : undefined;
+    return true;
   }
 
   override render() {

@@ -11,6 +11,7 @@ import {
   MatchListItems,
   MatchListLayout,
   sameCardValues,
+  showsCardValues,
 } from './match-list-screen';
 import type { MatchListItem, PlacedItem } from './match-list-screen';
 import type { MatchView } from './model-screen';
@@ -252,6 +253,7 @@ describe('match card values', () => {
       ['Team 2', true, ['']],
     ]);
     expect(sameCardValues(before, matchCardValues(match, me))).toBe(true);
+    expect(showsCardValues(before, match, me)).toBe(true);
     const changes: [string, () => void][] = [
       ['a seat', () => fixture.update('Slot', built.slots[1]![0]!, { playerId: 'me' })],
       [
@@ -261,12 +263,16 @@ describe('match card values', () => {
       ],
       ['the title', () => fixture.update('Match', built.match, { title: 'keep' })],
       ['the clock', () => fixture.update('Match', built.match, { executionTime: 3 })],
+      ['a seat left', () => fixture.update('Slot', built.slots[0]![0]!, { playerId: '' })],
+      ['the order of seats', () => fixture.update('Team', built.teams[0]!, { slots: [...built.slots[1]!] })],
     ];
     let last = before;
     for (const [what, change] of changes) {
       change();
       const now = matchCardValues(match, me);
       expect(sameCardValues(last, now), what).toBe(false);
+      expect(showsCardValues(last, match, me), what).toBe(false);
+      expect(showsCardValues(now, match, me), what).toBe(true);
       last = now;
     }
   });

@@ -267,6 +267,33 @@ export function sameCardValues(a: MatchCardValues, b: MatchCardValues): boolean 
 }
 
 /**
+ * Whether `shown` is what a card of `match` shows now: `sameCardValues` against a new reading,
+ * without building one. Every redraw asks it of every shown card, and most of them show the same.
+ */
+export function showsCardValues(
+  shown: MatchCardValues,
+  match: MatchView,
+  currentPlayer: PlayerView | null,
+): boolean {
+  if (shown.match !== match || shown.title !== match.title || shown.duration !== match.duration) return false;
+  const teams = match.teams;
+  if (shown.canSpectate !== match.canJoinAsSpectator || shown.teams.length !== teams.length) return false;
+  for (let t = 0; t < teams.length; t++) {
+    const team = teams[t]!;
+    const values = shown.teams[t]!;
+    if (values.team !== team || values.heading !== teamHeading(team)) return false;
+    if (values.canJoin !== canPressJoin(team, currentPlayer)) return false;
+    const slots = team.slots;
+    if (values.names.length !== slots.length || values.icons.length !== slots.length) return false;
+    for (let i = 0; i < slots.length; i++) {
+      const player = slots[i]!.playerOrNone;
+      if (values.names[i] !== player.name || values.icons[i] !== player.sanitizedIconStyle) return false;
+    }
+  }
+  return true;
+}
+
+/**
  * Which card element draws which match: a match keeps its element while it stays shown, and a
  * match that comes into view takes the element of one that has left it, so that the usual batch
  * (a new match on top, another one pushed out of view) redraws one card instead of building one.

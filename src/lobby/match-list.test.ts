@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MatchListElement } from './match-list';
 import './match-list';
 import type { MatchmakerView } from './model-screen';
@@ -71,5 +71,74 @@ describe('match-list', () => {
     column().dispatchEvent(new Event('scroll'));
     await list.updateComplete;
     expect(column().dataset['more']).toBe('top');
+  });
+
+  it('moves no element when the order changes, and names the list order for assistive technology', async () => {
+    const { fixture, list, redraw } = mountList();
+    // More than the window shows, so that the new match pushes one out of view.
+    for (let i = 0; i < 40; i++) fixture.addMatch({ title: `m${i}`, teams: [['ann'], ['']] });
+    await redraw();
+    const column = list.shadowRoot!.querySelector<HTMLElement>('.column')!;
+    const removed: Node[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) removed.push(...record.removedNodes);
+    }).observe(column, { childList: true });
+    const read = () =>
+      column
+        .getAttribute('aria-owns')!
+        .split(' ')
+        .map((id) => {
+          const item = list.shadowRoot!.getElementById(id)!;
+          return item.localName === 'match-card'
+            ? item.shadowRoot!.querySelector('.title')!.textContent!.trim()
+            : item.textContent!.trim();
+        });
+    const expected = () =>
+      (fixture.matchmaker as unknown as MatchmakerView).matchLists
+        .filter((group) => group.matches.length > 0)
+        .flatMap((group) => [group.title, ...group.matches.map((match) => match.title)])
+        // The shown part: the list starts at the top.
+        .slice(0, read().length);
+    expect(read()).toEqual(expected());
+    const before = [...column.children];
+    const shownBefore = read();
+    // A new match comes first in its group: every card below it changes its place.
+    fixture.addMatch({ title: 'newest', teams: [['ann'], ['']] });
+    await redraw();
+    expect(read()).toEqual(expected());
+    expect(read()).toContain('newest');
+    expect(read()).not.toEqual(shownBefore);
+    expect(read().length).toBe(shownBefore.length);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(removed).toEqual([]);
+    for (const element of before) expect(element.isConnected).toBe(true);
+  });
+
+  it('draws a column shown again from its top without reading its scroll position', async () => {
+    const { fixture, list, redraw } = mountList();
+    for (let i = 0; i < 40; i++) fixture.addMatch({ title: `m${i}`, teams: [['ann'], ['']] });
+    let visible = true;
+    list.matchmaker = Object.create(fixture.matchmaker, {
+      isMatchListVisible: { get: () => visible },
+    }) as MatchmakerView;
+    await redraw();
+    const column = () => list.shadowRoot!.querySelector<HTMLElement>('.column');
+    column()!.scrollTop = 1000;
+    column()!.dispatchEvent(new Event('scroll'));
+    await list.updateComplete;
+    expect(column()!.dataset['more']).toBe('top bottom');
+    visible = false;
+    await redraw();
+    expect(column()).toBeNull();
+    const reads = vi.spyOn(Element.prototype, 'scrollTop', 'get');
+    visible = true;
+    await redraw();
+    await list.updateComplete;
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(column()!.dataset['more']).toBe('bottom');
+    // Below the first heading, the first card at the top of the column.
+    const [, firstCard] = column()!.getAttribute('aria-owns')!.split(' ');
+    expect(list.shadowRoot!.getElementById(firstCard!)!.style.transform).toBe('translateY(26px)');
   });
 });

@@ -4,6 +4,7 @@ import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { matchmakerContext } from '../contexts';
 import './match-card';
+import { placement } from './match-list-placement';
 import { CardLanes, MatchListItems, MatchListLayout, type PlacedItem } from './match-list-screen';
 import type { MatchmakerView } from './model-screen';
 import { ZoneLink } from '../runtime/zone-link';
@@ -11,10 +12,6 @@ import { hiddenSides, scrollHintStyles } from '../shell/scroll-hint';
 
 /** How far beyond the visible part of the column items are drawn, so that scrolling finds them. */
 const overscan = 200;
-
-// Whole numbers of pixels from the layout, never text from the lobby.
-const placement = (placed: PlacedItem): string =>
-  `transform:translateY(${placed.top}px);height:${placed.height}px`;
 
 /** Every match the lobby knows, in its three groups, as a column at the right edge. */
 @customElement('match-list')
@@ -28,8 +25,8 @@ export class MatchListElement extends LitElement {
   private readonly lanes = new CardLanes();
   private readonly run = (action: () => unknown): void => this.zone.run(action);
   private revision = 0;
-  /** Every heading key drawn so far: each keeps its place in the list once it has one. */
-  private readonly headingKeys = new Set<string>();
+  /** Every heading key drawn so far, with its element's id: each keeps its place once it has one. */
+  private readonly headingIds = new Map<string, string>();
   private columnScroll = 0;
   /** The column's height; until it has been laid out once, the window's. */
   private viewport = typeof innerHeight === 'number' ? innerHeight : 800;
@@ -56,6 +53,17 @@ export class MatchListElement extends LitElement {
     passive: true,
   };
 
+  /** The element id of a heading key or a card's element number. */
+  private idOf(key: string | number): string {
+    if (typeof key === 'number') return `card-${key}`;
+    let id = this.headingIds.get(key);
+    if (id === undefined) {
+      id = `heading-${this.headingIds.size}`;
+      this.headingIds.set(key, id);
+    }
+    return id;
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.resizes?.disconnect();
@@ -71,20 +79,22 @@ export class MatchListElement extends LitElement {
     const lanes = this.lanes.assign(shown);
     const currentPlayer = matchmaker.currentPlayer;
     const revision = ++this.revision;
-    // Every heading and card element number ever drawn stays in the list, drawn as nothing while
-    // unused: the list never drops an entry, as each dropped entry left a marker behind in the
-    // column, one per match that came and went.
-    const drawn: { key: string | number; placed: PlacedItem | undefined }[] = [];
-    const used = new Set<string | number>();
+    // Every heading and card element number ever drawn keeps its place among the column's
+    // children, drawn as nothing while unused: no element is moved when the list's order changes,
+    // as a moved card was styled, laid out and painted anew in full, and the list never drops an
+    // entry, as each dropped entry left a marker behind in the column. The transforms place the
+    // items on screen and `aria-owns` gives assistive technology the list's own order.
+    const shownByKey = new Map<string | number, PlacedItem>();
+    const order: string[] = [];
     for (const placed of shown) {
       const key = placed.item.kind === 'heading' ? placed.item.key : lanes.get(placed.item.match)!;
-      if (placed.item.kind === 'heading') this.headingKeys.add(placed.item.key);
-      used.add(key);
-      drawn.push({ key, placed });
+      shownByKey.set(key, placed);
+      order.push(this.idOf(key));
     }
-    for (const key of this.headingKeys) if (!used.has(key)) drawn.push({ key, placed: undefined });
+    const drawn: { key: string | number; placed: PlacedItem | undefined }[] = [];
+    for (const key of this.headingIds.keys()) drawn.push({ key, placed: shownByKey.get(key) });
     for (let lane = 0; lane < this.lanes.count; lane++) {
-      if (!used.has(lane)) drawn.push({ key: lane, placed: undefined });
+      drawn.push({ key: lane, placed: shownByKey.get(lane) });
     }
     // The column's sizes are the layout's own, so marking the sides that hold more reads nothing
     // back from the page: reading them forced a layout of the column in every redraw.
@@ -100,21 +110,27 @@ export class MatchListElement extends LitElement {
     // layout or paint of theirs, and the one that changed is the only one drawn again.
     return html`
       <div class="edge">
-        <div class="column" data-more=${more || nothing} @scroll=${this.scrolled}>
-          <div class="extent" style="height:${this.layout.total}px"></div>
+        <div
+          class="column"
+          data-more=${more || nothing}
+          aria-owns=${order.join(' ') || nothing}
+          @scroll=${this.scrolled}
+        >
+          <div class="extent" style="transform:translateY(${Math.max(0, this.layout.total - 1)}px)"></div>
           ${repeat(
             drawn,
             (entry) => entry.key,
-            ({ placed }) =>
+            ({ key, placed }) =>
               placed === undefined
                 ? nothing
                 : placed.item.kind === 'heading'
-                  ? html`<h2 class="heading" style=${placement(placed)}>
+                  ? html`<h2 id=${this.idOf(key)} class="heading" ${placement(placed.top, placed.height)}>
                       <span>${placed.item.title}</span>
                     </h2>`
                   : html`<match-card
+                      id=${this.idOf(key)}
                       class="clickable"
-                      style=${placement(placed)}
+                      ${placement(placed.top, placed.height)}
                       .match=${placed.item.match}
                       .currentPlayer=${currentPlayer}
                       .revision=${revision}
@@ -134,9 +150,10 @@ export class MatchListElement extends LitElement {
     this.column = column;
     if (column) {
       this.resizes?.observe(column);
-      // A column drawn anew (the list was hidden) starts at the top.
-      if (column.scrollTop !== this.columnScroll) {
-        this.columnScroll = column.scrollTop;
+      // A column drawn anew (the list was hidden) starts at the top, as every new scroller does:
+      // reading its scroll position here forced a layout in the middle of the list's first draw.
+      if (this.columnScroll !== 0) {
+        this.columnScroll = 0;
         this.requestUpdate();
       }
     }
@@ -172,8 +189,14 @@ export class MatchListElement extends LitElement {
         overflow-y: auto;
         contain: strict;
       }
+      /* The column's scroll extent: moved by a transform rather than sized, so that the list growing
+       or shrinking in a batch needs no new layout of the column. */
       .extent {
+        position: absolute;
+        top: 0;
+        left: 0;
         width: 1px;
+        height: 1px;
         pointer-events: none;
       }
       /* Each item has the size and place the layout gave it, and is contained, so that a changed

@@ -1,4 +1,4 @@
-import { css, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { unsafeCSS, type ReactiveController, type ReactiveControllerHost } from 'lit';
 
 /** The sides of a scroller that hold more than it shows, as its `data-more` attribute lists them. */
 export function hiddenSides(box: {
@@ -17,13 +17,31 @@ export function hiddenSides(box: {
   return sides.join(' ');
 }
 
+/** The hint of each observed element: its scroller, or a child of it. */
+const hintOf = new WeakMap<Element, ScrollHint>();
+
+// One observer for every hint: its callback reads the sizes of every reported scroller before it
+// marks any, as a mark between two reads made the second read style and lay out the page again.
+let sharedResizes: ResizeObserver | undefined;
+function resizes(): ResizeObserver {
+  return (sharedResizes ??= new ResizeObserver((entries) => {
+    const hints = new Set<ScrollHint>();
+    for (const entry of entries) {
+      const hint = hintOf.get(entry.target);
+      if (hint) hints.add(hint);
+    }
+    const read = [...hints].map((hint) => [hint, hint.read()] as const);
+    for (const [hint, sides] of read) hint.write(sides);
+  }));
+}
+
 /**
  * Marks a scroller of the host with the sides it can still scroll to, so that its style can fade
  * those edges: a person sees that there is more, also where scroll bars are not drawn (phones).
  */
 export class ScrollHint implements ReactiveController {
   private scroller: HTMLElement | null = null;
-  private readonly resizes = new ResizeObserver(() => this.mark());
+  private watched: Element[] = [];
   private readonly mutations = new MutationObserver(() => this.watchChildren());
 
   constructor(
@@ -44,8 +62,8 @@ export class ScrollHint implements ReactiveController {
         this.watchChildren();
       }
     }
-    // Nothing to read after other updates: the observers mark the scroller after the layout they
-    // wait for, where reading its sizes here would force one more layout on every redraw.
+    // Nothing to read after other updates: the observer marks the scroller after the layout it
+    // waits for, where reading its sizes here would force one more layout on every redraw.
   }
 
   hostDisconnected(): void {
@@ -53,70 +71,75 @@ export class ScrollHint implements ReactiveController {
     this.scroller = null;
   }
 
-  private readonly onScroll = (): void => this.mark();
+  /** The sides of the scroller that hold more; undefined without a scroller. */
+  read(): string | undefined {
+    return this.scroller ? hiddenSides(this.scroller) : undefined;
+  }
+
+  write(sides: string | undefined): void {
+    const scroller = this.scroller;
+    if (!scroller || sides === undefined) return;
+    if (sides) {
+      if (scroller.dataset['more'] !== sides) scroller.dataset['more'] = sides;
+    } else delete scroller.dataset['more'];
+  }
+
+  private readonly onScroll = (): void => this.write(this.read());
 
   private watchChildren(): void {
     const scroller = this.scroller;
     if (!scroller) return;
-    this.resizes.disconnect();
+    this.unwatch();
     // Each element observed anew is reported once after the next layout, which marks the
     // scroller; reading its sizes here would force a layout in the middle of the first redraw.
-    this.resizes.observe(scroller);
-    for (const child of scroller.children) this.resizes.observe(child);
+    this.watched = [scroller, ...scroller.children];
+    for (const element of this.watched) {
+      hintOf.set(element, this);
+      resizes().observe(element);
+    }
   }
 
-  private mark(): void {
-    const scroller = this.scroller;
-    if (!scroller) return;
-    const sides = hiddenSides(scroller);
-    if (sides) scroller.dataset['more'] = sides;
-    else delete scroller.dataset['more'];
+  private unwatch(): void {
+    for (const element of this.watched) {
+      resizes().unobserve(element);
+      if (hintOf.get(element) === this) hintOf.delete(element);
+    }
+    this.watched = [];
   }
 
   private release(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
-    this.resizes.disconnect();
+    this.unwatch();
     this.mutations.disconnect();
   }
 }
 
+const sides = ['top', 'bottom', 'left', 'right'] as const;
+/** How far the fade reaches into a side that holds more. */
+const fade = '28px';
+
+/** The mask of a scroller marked with `marked` sides: opaque but for a fade at each of them. */
+function hintMask(marked: ReadonlySet<string>): string {
+  const [top, bottom, left, right] = sides.map((side) => (marked.has(side) ? fade : '0px'));
+  return `
+    mask-image:
+      linear-gradient(to bottom, transparent, #000 ${top}, #000 calc(100% - ${bottom}), transparent),
+      linear-gradient(to right, transparent, #000 ${left}, #000 calc(100% - ${right}), transparent);
+    mask-composite: intersect;`;
+}
+
 /**
  * The fade a marked scroller shows at each side that holds more. It is a mask, so it leaves the
- * colours to the theme; every marked scroller sets all four edges, so nested ones do not inherit.
+ * colours to the theme. One rule per set of sides, as `hiddenSides` names them in a fixed order,
+ * and no custom properties: a property set on the scroller was inherited by everything inside
+ * it, so that each new mark restyled the whole content of a panel.
  */
-export const scrollHintStyles = css`
-  [data-more] {
-    --hint-top: 0px;
-    --hint-bottom: 0px;
-    --hint-left: 0px;
-    --hint-right: 0px;
-    mask-image:
-      linear-gradient(
-        to bottom,
-        transparent,
-        #000 var(--hint-top),
-        #000 calc(100% - var(--hint-bottom)),
-        transparent
-      ),
-      linear-gradient(
-        to right,
-        transparent,
-        #000 var(--hint-left),
-        #000 calc(100% - var(--hint-right)),
-        transparent
-      );
-    mask-composite: intersect;
-  }
-  [data-more~='top'] {
-    --hint-top: 28px;
-  }
-  [data-more~='bottom'] {
-    --hint-bottom: 28px;
-  }
-  [data-more~='left'] {
-    --hint-left: 28px;
-  }
-  [data-more~='right'] {
-    --hint-right: 28px;
-  }
-`;
+export const scrollHintStyles = unsafeCSS(
+  [
+    `[data-more] {${hintMask(new Set())}\n}`,
+    ...Array.from({ length: 15 }, (_, i) => {
+      const marked = sides.filter((_, bit) => (i + 1) & (1 << bit));
+      return `[data-more='${marked.join(' ')}'] {${hintMask(new Set(marked))}\n}`;
+    }),
+  ].join('\n'),
+);
