@@ -48,3 +48,33 @@ describe('velmora-toolbar chat modes', () => {
     expect(field?.getAttribute('placeholder')).toBe(hint);
   });
 });
+
+describe('velmora-toolbar pictures', () => {
+  it('shows each mode by its picture and rewrites a style only where the picture changed', async () => {
+    const { toolbar, element, buttons } = await mounted();
+    toolbar.inputModes.forEach((mode, index) => {
+      mode.activeImage = `modes/${index}-on.png`;
+      mode.inactiveImage = `modes/${index}-off.png`;
+    });
+    element.requestUpdate();
+    await element.updateComplete;
+    const pictures = () => buttons().map((b) => b.style.backgroundImage);
+    expect(pictures()).toEqual(['url("modes/0-on.png")', 'url("modes/1-off.png")', 'url("modes/2-off.png")']);
+
+    const written: Element[] = [];
+    const observer = new MutationObserver((records) =>
+      written.push(...records.map((r) => r.target as Element)),
+    );
+    observer.observe(element.shadowRoot!, { attributes: true, attributeFilter: ['style'], subtree: true });
+    element.requestUpdate();
+    await element.updateComplete;
+    expect(observer.takeRecords()).toEqual([]);
+
+    buttons()[1]!.click();
+    await element.updateComplete;
+    written.push(...observer.takeRecords().map((r) => r.target as Element));
+    observer.disconnect();
+    expect(pictures()).toEqual(['url("modes/0-off.png")', 'url("modes/1-on.png")', 'url("modes/2-off.png")']);
+    expect(new Set(written)).toEqual(new Set(buttons().slice(0, 2)));
+  });
+});

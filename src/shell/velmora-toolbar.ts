@@ -7,15 +7,18 @@ import { commandLabel } from './command-item';
 import { iconStyles } from './icon-styles';
 import { inputFieldPlaceholder, inputModeLabel } from './input-mode-names';
 import { ScrollHint, scrollHintStyles } from './scroll-hint';
-import { styleMap } from 'lit/directives/style-map.js';
 import { toolbarContext } from '../contexts';
 import { ZoneLink } from '../runtime/zone-link';
 import type { CommandItem } from './command-item';
 import type { Toolbar } from './toolbar';
 import { ToolbarInput } from './toolbar-input';
 
-function picture(address: string | null | undefined): Record<string, string> {
-  return address ? { backgroundImage: `url(${JSON.stringify(address)})` } : {};
+/**
+ * A button's picture as its style text: a redraw that shows the same picture compares one text
+ * and writes nothing, where a style map wrote the property again on every redraw of the bar.
+ */
+function picture(address: string | null | undefined): string | typeof nothing {
+  return address ? `background-image: url(${JSON.stringify(address)})` : nothing;
 }
 
 /** The command bar: input modes, the engine's command buttons, or the text field and send. */
@@ -111,9 +114,7 @@ export class VelmoraToolbar extends LitElement {
                         aria-label=${inputModeLabel(mode, index)}
                         title=${inputModeLabel(mode, index)}
                         aria-pressed=${index === toolbar.currentInputMode ? 'true' : 'false'}
-                        style=${styleMap(
-                          picture(index === toolbar.currentInputMode ? mode.activeImage : mode.inactiveImage),
-                        )}
+                        style=${picture(index === toolbar.currentInputMode ? mode.activeImage : mode.inactiveImage)}
                         @click=${() => this.clickInputMode(index)}
                       ></button>`
                     : nothing,
@@ -152,7 +153,7 @@ export class VelmoraToolbar extends LitElement {
                               ?disabled=${!item.enabled}
                               aria-pressed=${item.selected ? 'true' : 'false'}
                               aria-label=${commandLabel(item.title, item.image, item.event)}
-                              style=${styleMap(picture(item.image))}
+                              style=${picture(item.image)}
                               @click=${() => this.clickCommand(item)}
                             >
                               ${item.title ? `\u00a0${item.title}\u00a0` : nothing}
