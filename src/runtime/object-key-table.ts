@@ -1,28 +1,8 @@
 import type { ObjectId } from 'bson';
-import { keyOfParts, packedParts } from './object-key';
+import { keyOfParts, packedParts, partsOfKey } from './object-key';
 
 const EMPTY = 0;
 const FULL = 1;
-
-/** Where a hexadecimal digit's character code stands for a value; -1 for any other character. */
-const hexValues = new Int8Array(128).fill(-1);
-for (let digit = 0; digit < 16; digit++) hexValues['0123456789abcdef'.charCodeAt(digit)] = digit;
-
-/** Reads a text form's four packed parts into `into`; false for a text that is not one. */
-function partsOfKey(key: string, into: Int32Array): boolean {
-  if (key.length !== 24) return false;
-  for (let part = 0; part < 4; part++) {
-    let value = 0;
-    for (let at = part * 6; at < part * 6 + 6; at++) {
-      const code = key.charCodeAt(at);
-      const digit = code < 128 ? hexValues[code]! : -1;
-      if (digit < 0) return false;
-      value = (value << 4) | digit;
-    }
-    into[part] = value;
-  }
-  return true;
-}
 
 /** Spreads an id's parts over the table's slots. */
 export type PartsHash = (i0: number, i1: number, i2: number, i3: number) => number;

@@ -20,6 +20,26 @@ function isPacked(id: unknown): id is PackedObjectId {
   return typeof i0 === 'number' && typeof i1 === 'number' && typeof i2 === 'number' && typeof i3 === 'number';
 }
 
+/** Where a hexadecimal digit's character code stands for a value; -1 for any other character. */
+const hexValues = new Int8Array(128).fill(-1);
+digits.forEach((code, value) => (hexValues[code] = value));
+
+/** Reads a text form's four packed parts into `into`; false for a text that is not one. */
+export function partsOfKey(key: string, into: Int32Array): boolean {
+  if (key.length !== 24) return false;
+  for (let part = 0; part < 4; part++) {
+    let value = 0;
+    for (let at = part * 6; at < part * 6 + 6; at++) {
+      const code = key.charCodeAt(at);
+      const digit = code < 128 ? hexValues[code]! : -1;
+      if (digit < 0) return false;
+      value = (value << 4) | digit;
+    }
+    into[part] = value;
+  }
+  return true;
+}
+
 /** The text form of the four packed parts of an id. */
 export function keyOfParts(i0: number, i1: number, i2: number, i3: number): string {
   // prettier-ignore
@@ -46,9 +66,9 @@ export function objectKey(id: ObjectId): string {
 /** The id's bytes as four integers of three bytes each: the id itself when it keeps them so. */
 export function packedParts(id: ObjectId): PackedObjectId {
   if (isPacked(id)) return id;
-  const hex = id.toHexString();
-  const part = (at: number) => parseInt(hex.slice(at, at + 6), 16);
-  return { i0: part(0), i1: part(6), i2: part(12), i3: part(18) };
+  const parts = new Int32Array(4);
+  partsOfKey(id.toHexString(), parts);
+  return { i0: parts[0]!, i1: parts[1]!, i2: parts[2]!, i3: parts[3]! };
 }
 
 /** Where a replica made by the federation keeps its id's key, worked out once when it was made. */
