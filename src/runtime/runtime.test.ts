@@ -530,6 +530,32 @@ describe('a long change list', () => {
     expect(events).toEqual(['after']);
   });
 
+  // The clock moves 1 ms at each reading, one reading every ten changes: 240 changes in all.
+  test.each([
+    { pending: 'always', idleMs: 24, endsAt: [8, 17, 26] },
+    { pending: 'never', idleMs: 24, endsAt: [24] },
+    { pending: 'never', idleMs: 12, endsAt: [12, 25] },
+    { pending: 'never', idleMs: 4, endsAt: [8, 17, 26] },
+    { pending: 'after 12 ms', idleMs: 24, endsAt: [12, 21, 26] },
+  ])(
+    'a slice goes on past its budget up to the idle budget while no input waits: $pending, $idleMs ms',
+    ({ pending, idleMs, endsAt }) => {
+      let now = 0;
+      runtime.sliceClock = () => now++;
+      runtime.sliceMs = 8;
+      runtime.sliceIdleMs = idleMs;
+      runtime.inputPending = () => pending === 'always' || (pending !== 'never' && now > 12);
+      peer.deliverChanges('matchmaker', matchList(60, 't'));
+      const ends: number[] = [];
+      while (due.length > 0) {
+        nextSlice();
+        ends.push(now - 1);
+      }
+      expect(ends).toEqual(endsAt);
+      expect(runtime.isApplyingChanges).toBe(false);
+    },
+  );
+
   test('a session’s own `later` runs the slices of what came on it', () => {
     const own: (() => void)[] = [];
     const session = Object.assign(new ScriptedPeer(), { later: (step: () => void) => own.push(step) });

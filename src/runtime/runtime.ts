@@ -55,6 +55,17 @@ const never = (): boolean => false;
 /** The most changes a list may hold and still be applied at once (see `Runtime.sliceAbove`). */
 export const changesAppliedAtOnce = 2048;
 
+interface InputScheduling {
+  isInputPending?: () => boolean;
+}
+
+/** The browser's own word on waiting input (Chromium's), or "always" where it has none. */
+function pendingInput(): () => boolean {
+  const scheduling = (globalThis as { navigator?: { scheduling?: InputScheduling } }).navigator?.scheduling;
+  const isInputPending = scheduling?.isInputPending;
+  return typeof isInputPending === 'function' ? () => isInputPending.call(scheduling) : () => true;
+}
+
 function hasText(reason: unknown, key: string): reason is Record<string, string> {
   return (
     reason !== null &&
@@ -78,8 +89,8 @@ export class Runtime {
   now: () => number = () => Date.now();
 
   /**
-   * A change list of more changes than this is applied in slices of about `sliceMs` each, one
-   * task after another, so that a lobby's first list (100,000 changes, most of a second at once)
+   * A change list of more changes than this is applied in slices of about `sliceMs` each (up to
+   * `sliceIdleMs` while no input waits), one task after another, so that a lobby's first list (100,000 changes, most of a second at once)
    * leaves the page free to take input between them. Every message and close notice that arrives
    * meanwhile waits until the whole list is done, so observers still see every list whole and in
    * order. A list as long as a few thousand changes takes a few ms and is applied at once, as every
@@ -89,6 +100,17 @@ export class Runtime {
    */
   sliceAbove = changesAppliedAtOnce;
   sliceMs = 8;
+  /**
+   * How long a slice may go on past `sliceMs` while no input waits (`inputPending` says no): each
+   * slice ends in a frame and a task switch, and fewer, fuller ones finish a first list sooner.
+   * Kept well under the 50 ms of a long task, which a collection inside a slice can add to.
+   */
+  sliceIdleMs = 24;
+  /**
+   * Whether input waits for the page, read with the slices' clock; where the browser cannot tell,
+   * it is taken to wait, and every slice ends after `sliceMs`.
+   */
+  inputPending: () => boolean = pendingInput();
   /** Clock of the slices, in ms. */
   sliceClock: () => number = () => performance.now();
   /**
@@ -250,10 +272,16 @@ export class Runtime {
     this.applying = run;
     const later = from?.later ? (step: () => void) => from.later!(step) : this.later;
     const slice = (): void => {
-      const end = this.sliceClock() + this.sliceMs;
+      const start = this.sliceClock();
+      const end = start + this.sliceMs;
+      const idleEnd = start + Math.max(this.sliceMs, this.sliceIdleMs);
+      const stop = (): boolean => {
+        const now = this.sliceClock();
+        return now >= idleEnd || (now >= end && this.inputPending());
+      };
       let done = true;
       try {
-        done = run.advance(() => this.sliceClock() >= end, this.sliceClockEvery);
+        done = run.advance(stop, this.sliceClockEvery);
       } catch (error) {
         // The rest of the list is given up, as it is when a list applied at once fails.
         this.unhandledError(error);
