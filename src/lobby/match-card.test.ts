@@ -133,13 +133,13 @@ describe('match card redraws', () => {
     const observer = new MutationObserver((records) => mutations.push(...records));
     observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
 
-    element.revision++;
+    element.redrawIfChanged();
     await element.updateComplete;
     expect(observer.takeRecords().concat(mutations)).toEqual([]);
 
     values.duration = '00:06';
     seated[0] = slot(player('Bo'));
-    element.revision++;
+    element.redrawIfChanged();
     await element.updateComplete;
     expect(root.querySelector('.spectate')!.textContent!.trim()).toBe('00:06');
     expect(root.querySelector('.name')!.textContent).toBe('Bo');

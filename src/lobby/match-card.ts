@@ -21,18 +21,39 @@ const keepFocus = (event: Event): void => event.preventDefault();
 export class MatchCardElement extends LitElement {
   @property({ attribute: false }) match: MatchView | undefined;
   @property({ attribute: false }) currentPlayer: PlayerView | null = null;
-  /** Changed by the list at each redraw, so that a visible card reads its view-models again. */
-  @property({ attribute: false }) revision = 0;
   /** Runs a tap in the update context; the list hands down its own. */
   @property({ attribute: false }) run: (action: () => unknown) => void = (action) => void action();
 
   /** What the card shows now; a redraw that reads the same values draws nothing. */
   private shown: MatchCardValues | undefined;
+  /** Whether `redrawIfChanged` found that the card shows something else than its match now. */
+  private stale = false;
+
+  /**
+   * Reads the card's view-models again and asks for a redraw only if they show something else:
+   * the list asks this of every shown card at each of its redraws, and most of them show the same,
+   * so they are spared an update of their own.
+   */
+  redrawIfChanged(): void {
+    const match = this.match;
+    const shown = this.shown;
+    if (match && shown && showsCardValues(shown, match, this.currentPlayer)) return;
+    this.stale = true;
+    this.requestUpdate();
+  }
 
   protected override shouldUpdate(changed: PropertyValues<this>): boolean {
     const match = this.match;
     const shown = this.shown;
-    if (!changed.has('run') && match && shown && showsCardValues(shown, match, this.currentPlayer)) {
+    const stale = this.stale;
+    this.stale = false;
+    if (
+      !stale &&
+      !changed.has('run') &&
+      match &&
+      shown &&
+      showsCardValues(shown, match, this.currentPlayer)
+    ) {
       return false;
     }
     this.shown = match ? matchCardValues(match, this.currentPlayer) : undefined;

@@ -63,6 +63,20 @@ describe('match list items', () => {
     expect(shown(moved)).toEqual(['- started games -', 'hill fort']);
     expect(moved[1]).toBe(first[1]);
   });
+  it('reads a long list again after a match came on top and another left, keeping every item', () => {
+    const matches = Array.from({ length: 20_001 }, (_, i) => ({ title: `m${i}` }) as unknown as MatchView);
+    const groups = [{ title: 'new', matches: matches.slice(1, 20_000) }];
+    const items = new MatchListItems();
+    const first = items.read(groups);
+    groups[0]!.matches.unshift(matches[0]!);
+    groups[0]!.matches.splice(10_000, 1);
+    groups[0]!.matches.push(matches[20_000]!);
+    const next = items.read(groups);
+    expect(shown(next)).toEqual(['new', ...groups[0]!.matches.map((match) => match.title)]);
+    expect(next[2]).toBe(first[1]);
+    expect(next[19_999]).toBe(first[19_999]);
+  });
+
   it('reads every sequence of group contents as the groups flattened, keeping each item once made', () => {
     const matches = Array.from({ length: 6 }, (_, i) => ({ title: `m${i}` }) as unknown as MatchView);
     const titles = ['- my games -', '- new games -', '- started games -'];

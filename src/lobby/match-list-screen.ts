@@ -12,77 +12,107 @@ export interface MatchCardItem {
   height: number;
 }
 
+/** Appends `count` entries of `from` from `start` on, in pieces that fit in a call's arguments. */
+function append<T>(to: T[], from: readonly T[], start: number, count: number): void {
+  for (let at = start; at < start + count; at += 8192) {
+    to.push(...from.slice(at, Math.min(at + 8192, start + count)));
+  }
+}
+
 /**
  * The match list flattened into headings and cards, in group order. The same array comes back
  * while nothing moved, so the virtual list below does not lay itself out again for nothing.
  */
 export class MatchListItems {
   private items: MatchListItem[] = [];
+  /** Per item, what tells it apart: its heading's title or its match. */
+  private keys: (string | MatchView)[] = [];
   private readonly headings = new Map<string, MatchListItem>();
   private readonly cards = new WeakMap<MatchView, MatchListItem>();
 
   read(groups: readonly MatchGroupView[]): MatchListItem[] {
-    // Most redraws move nothing: walking the groups against the items drawn last builds nothing,
-    // and the lookups of a new list start at the first item that differs.
+    // Runs once a redraw, too seldom for the engine to optimise it: a batch's walk over every
+    // match costs what each step does, so the steps compare keys alone, with indexed loops.
     const items = this.items;
+    const keys = this.keys;
     let at = 0;
-    scan: for (const group of groups) {
-      if (group.matches.length === 0) continue;
-      const heading = items[at];
-      if (heading?.kind !== 'heading' || heading.title !== group.title) break;
+    let differs = false;
+    for (let g = 0; g < groups.length && !differs; g++) {
+      const group = groups[g]!;
+      const matches = group.matches;
+      const count = matches.length;
+      if (count === 0) continue;
+      if (keys[at] !== group.title) {
+        differs = true;
+        break;
+      }
       at++;
-      for (const match of group.matches) {
-        const item = items[at];
-        if (item?.kind !== 'match' || item.match !== match) break scan;
+      let i = 0;
+      while (i < count && keys[at] === matches[i]) {
+        i++;
         at++;
       }
+      differs = i < count;
     }
-    const whole = groups.reduce(
-      (n, group) => n + (group.matches.length > 0 ? group.matches.length + 1 : 0),
-      0,
-    );
-    if (at === items.length && at === whole) return items;
+    if (!differs && at === keys.length) return items;
     // From there on the old items are followed with a cursor: the usual batch inserts a match
     // or drops one, after which the old items line up again, found without a lookup each. Every
     // match has one item, so an item found this way is the one a lookup would give.
     const next = items.slice(0, at);
+    const nextKeys = keys.slice(0, at);
     let index = 0;
     let cursor = at;
-    for (const group of groups) {
-      if (group.matches.length === 0) continue;
-      if (index++ >= at) {
-        const found = this.ahead(cursor, (item) => item.kind === 'heading' && item.title === group.title);
-        if (found < 0) {
-          next.push(this.heading(group.title));
-        } else {
-          next.push(items[found]!);
-          cursor = found + 1;
-        }
+    for (let g = 0; g < groups.length; g++) {
+      const group = groups[g]!;
+      const matches = group.matches;
+      const count = matches.length;
+      if (count === 0) continue;
+      if (index + count + 1 <= at) {
+        index += count + 1;
+        continue;
       }
-      for (const match of group.matches) {
-        if (index++ < at) continue;
-        const item = items[cursor];
-        if (item?.kind === 'match' && item.match === match) {
-          next.push(item);
-          cursor++;
+      if (index++ >= at) {
+        const title = group.title;
+        const found = this.ahead(cursor, title);
+        next.push(found < 0 ? this.heading(title) : items[found]!);
+        nextKeys.push(title);
+        if (found >= 0) cursor = found + 1;
+      }
+      let i = 0;
+      if (index < at) {
+        i = at - index;
+        index = at;
+      }
+      while (i < count) {
+        // A run of matches in their old order is copied whole.
+        let run = 0;
+        while (i + run < count && keys[cursor + run] === matches[i + run]) run++;
+        if (run > 0) {
+          append(next, items, cursor, run);
+          append(nextKeys, keys, cursor, run);
+          cursor += run;
+          i += run;
+          index += run;
           continue;
         }
-        const found = this.ahead(cursor, (old) => old.kind === 'match' && old.match === match);
-        if (found < 0) {
-          next.push(this.card(match));
-        } else {
-          next.push(items[found]!);
-          cursor = found + 1;
-        }
+        const match = matches[i]!;
+        const found = this.ahead(cursor, match);
+        next.push(found < 0 ? this.card(match) : items[found]!);
+        nextKeys.push(match);
+        if (found >= 0) cursor = found + 1;
+        i++;
+        index++;
       }
     }
     this.items = next;
+    this.keys = nextKeys;
     return next;
   }
 
-  /** Where, within the next few of the last items from `from`, one that `same` accepts lies; -1 if none. */
-  private ahead(from: number, same: (item: MatchListItem) => boolean): number {
-    for (let i = from; i < from + 3 && i < this.items.length; i++) if (same(this.items[i]!)) return i;
+  /** Where, within the next few of the last keys from `from`, `key` lies; -1 if not there. */
+  private ahead(from: number, key: string | MatchView): number {
+    const keys = this.keys;
+    for (let i = from; i < from + 3 && i < keys.length; i++) if (keys[i] === key) return i;
     return -1;
   }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MatchCardElement } from './match-card';
 import type { MatchListElement } from './match-list';
 import './match-list';
 import type { MatchmakerView } from './model-screen';
@@ -112,6 +113,34 @@ describe('match-list', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(removed).toEqual([]);
     for (const element of before) expect(element.isConnected).toBe(true);
+  });
+
+  it('shows at its next redraw what changed in a shown match, drawing no other card', async () => {
+    const { fixture, list, redraw } = mountList();
+    const built = ['north', 'hill', 'south'].map((title) =>
+      fixture.addMatch({ title, teams: [['ann'], ['']] }),
+    );
+    await redraw();
+    const cards = () => [...list.shadowRoot!.querySelectorAll<MatchCardElement>('match-card')];
+    await Promise.all(cards().map((card) => card.updateComplete));
+    const titleOf = (card: MatchCardElement) => card.shadowRoot!.querySelector('.title')!.textContent!.trim();
+    const hill = cards().find((card) => titleOf(card) === 'hill')!;
+    const touched = new Set<MatchCardElement>();
+    for (const card of cards()) {
+      new MutationObserver(() => touched.add(card)).observe(card.shadowRoot!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    }
+    fixture.update('Match', built[1]!.match, { title: 'hill fort' });
+    await redraw();
+    await Promise.all(cards().map((card) => card.updateComplete));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(titleOf(hill)).toBe('hill fort');
+    expect([...touched]).toEqual([hill]);
+    expect(cards().map(titleOf).sort()).toEqual(['hill fort', 'north', 'south']);
   });
 
   it('draws a column shown again from its top without reading its scroll position', async () => {

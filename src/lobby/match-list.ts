@@ -3,6 +3,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { matchmakerContext } from '../contexts';
+import type { MatchCardElement } from './match-card';
 import './match-card';
 import { placement } from './match-list-placement';
 import { CardLanes, MatchListItems, MatchListLayout, type PlacedItem } from './match-list-screen';
@@ -24,7 +25,8 @@ export class MatchListElement extends LitElement {
   private readonly layout = new MatchListLayout();
   private readonly lanes = new CardLanes();
   private readonly run = (action: () => unknown): void => this.zone.run(action);
-  private revision = 0;
+  /** The element numbers of the cards drawn last, each asked after the redraw whether it changed. */
+  private shownLanes: readonly number[] = [];
   /** Every heading key drawn so far, with its element's id: each keeps its place once it has one. */
   private readonly headingIds = new Map<string, string>();
   private columnScroll = 0;
@@ -72,13 +74,16 @@ export class MatchListElement extends LitElement {
 
   override render() {
     const matchmaker = this.matchmaker;
-    if (!matchmaker?.isMatchListVisible) return nothing;
+    if (!matchmaker?.isMatchListVisible) {
+      this.shownLanes = [];
+      return nothing;
+    }
     const items = this.items.read(matchmaker.matchLists);
     this.layout.place(items);
     const shown = this.layout.shown(this.columnScroll, this.viewport, overscan);
     const lanes = this.lanes.assign(shown);
     const currentPlayer = matchmaker.currentPlayer;
-    const revision = ++this.revision;
+    this.shownLanes = [...lanes.values()];
     // Every heading and card element number ever drawn keeps its place among the column's
     // children, drawn as nothing while unused: no element is moved when the list's order changes,
     // as a moved card was styled, laid out and painted anew in full, and the list never drops an
@@ -133,7 +138,6 @@ export class MatchListElement extends LitElement {
                       ${placement(placed.top, placed.height)}
                       .match=${placed.item.match}
                       .currentPlayer=${currentPlayer}
-                      .revision=${revision}
                       .run=${this.run}
                     ></match-card>`,
           )}
@@ -144,6 +148,13 @@ export class MatchListElement extends LitElement {
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
+    // A shown card reads its view-models again at each redraw of the list; one whose properties
+    // were just set redraws anyway.
+    const root = this.renderRoot as ShadowRoot;
+    for (const lane of this.shownLanes) {
+      const card = root.getElementById(`card-${lane}`) as MatchCardElement | null;
+      if (card && !card.isUpdatePending) card.redrawIfChanged();
+    }
     const column = this.renderRoot.querySelector<HTMLElement>('.column');
     if (column === this.column) return;
     if (this.column) this.resizes?.unobserve(this.column);
