@@ -51,6 +51,33 @@ export interface MatchmakerOptions {
   setInterval?: (callback: () => void, ms: number) => unknown;
   /** Orders `playersOnline`; the user's locale by default. */
   collator?: Pick<Intl.Collator, 'compare'>;
+  /**
+   * Runs work that nobody waits for once the next frame has been drawn: putting `playersOnline`
+   * in order after a change, which no screen shows unless it reads the list (and a read puts it
+   * in order first).
+   */
+  afterFrame?: (callback: () => void) => void;
+}
+
+interface BackgroundScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Posted from the next animation frame, so that it runs after that frame's drawing rather than in
+ * the time before it, and at background priority where the page has one, after every other task.
+ */
+function afterNextFrame(callback: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  const post = () => {
+    if (typeof scheduler?.postTask === 'function') {
+      void scheduler.postTask(callback, { priority: 'background' });
+    } else {
+      setTimeout(callback, 0);
+    }
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(post);
+  else post();
 }
 
 export const matchClockMs = 500;
@@ -78,6 +105,14 @@ export interface CreateMatchRecord {
   [field: string]: unknown;
 }
 
+/** A change of `playersOnline` waiting to be taken. */
+type OnlineStep =
+  | { kind: 'rename'; player: LobbyPlayer; before: string; after: string }
+  | { kind: 'add' | 'drop'; player: LobbyPlayer };
+
+/** Steps gathered before they are taken at once, with no frame waited for: a hidden page draws none. */
+const mostOnlineSteps = 512;
+
 const running = ExecutionPhase.Running as number;
 const pending = ExecutionPhase.Pending as number;
 /** Up to this many players added at once are spliced in one by one rather than merged. */
@@ -93,17 +128,17 @@ export class Matchmaker implements LobbyOwner {
   readonly playerLookup = new Map<string, LobbyPlayer>();
   /** Players with a connected session, sorted by name when one is added; never player "_". */
   get playersOnline(): LobbyPlayer[] {
+    this.replayOnlineSteps();
     if (this.addedOnline.length > 0) this.mergeAddedOnline();
     return this.online;
   }
 
   /**
-   * How many players `playersOnline` holds, without putting the ones added since it was last read
-   * in order: the status line shows the count, and a lobby's first list would sort 10,000 names
-   * in the redraw that follows it.
+   * How many players `playersOnline` holds, without putting it in order: the status line shows
+   * the count, and a lobby's first list would sort 10,000 names in the redraw that follows it.
    */
   get playersOnlineCount(): number {
-    return this.online.length + this.addedOnline.length;
+    return this.onlineCount;
   }
   readonly playerNone: LobbyPlayer;
   currentPlayer: LobbyPlayer | null = null;
@@ -138,6 +173,20 @@ export class Matchmaker implements LobbyOwner {
    */
   private readonly addedOnline: LobbyPlayer[] = [];
   private readonly addedNames: string[] = [];
+  /**
+   * What happened to `playersOnline` since it was last brought up to date, in order: it is put
+   * in order after the next frame, when read, or when many steps have gathered, by the same
+   * steps as it would have been at each change. Nobody reads it while the player list is closed,
+   * and a batch's dozen steps cost a millisecond on a slow phone before its frame is drawn.
+   */
+  private readonly onlineSteps: OnlineStep[] = [];
+  private onlineCount = 0;
+  /** The players in `online` or `addedOnline`, as far as the steps have been taken. */
+  private readonly placedOnline = new Set<LobbyPlayer>();
+  /** While steps are taken: the names then of the players renamed since. */
+  private stepNames: Map<LobbyPlayer, string> | undefined;
+  private readonly afterFrame: (callback: () => void) => void;
+  private stepsDue = false;
 
   /** Made on the first sort: making one costs tens of ms on a slow phone, before the Handshake. */
   private get collator(): Pick<Intl.Collator, 'compare'> {
@@ -157,6 +206,7 @@ export class Matchmaker implements LobbyOwner {
     this.routing = options.routing ?? 'indexed';
     this.clock = options.now ?? Date.now;
     this.collatorMade = options.collator;
+    this.afterFrame = options.afterFrame ?? afterNextFrame;
     const startClock = options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
 
     this.matchLists = [
@@ -476,23 +526,73 @@ export class Matchmaker implements LobbyOwner {
     return player.connectionStatus !== ConnectionStatus.None;
   }
 
-  /** Keeps `playersOnline` in step with the player's status, and notes a listed player's new name. */
+  /** Notes the steps of `playersOnline` that the player's status and name call for. */
   private afterPlayerChanged(player: LobbyPlayer, nameBefore: string): void {
     // Read for player "_" as well: a status keeps the value it was read with until cleared.
     const connected = this.isConnected(player);
     if (player.playerId === '_') return;
-    if (player.listedOnline && player.name !== nameBefore) {
-      // The added ones go in as they would have before the rename.
-      this.mergeAddedOnline(player, nameBefore);
-      this.renamedOnline.add(player);
+    const steps = this.onlineSteps;
+    // Every rename, listed or not: a player dropped, renamed and added again is placed by the
+    // name it had at each step.
+    if (player.name !== nameBefore) {
+      steps.push({ kind: 'rename', player, before: nameBefore, after: player.name });
     }
     if (connected && !player.listedOnline) {
       player.listedOnline = true;
-      this.addOnline(player);
+      this.onlineCount++;
+      steps.push({ kind: 'add', player });
     } else if (!connected && player.listedOnline) {
       player.listedOnline = false;
-      this.renamedOnline.delete(player);
-      this.dropOnline(player);
+      this.onlineCount--;
+      steps.push({ kind: 'drop', player });
+    }
+    if (this.routing === 'naive' || steps.length >= mostOnlineSteps) this.replayOnlineSteps();
+    else if (steps.length > 0 && !this.stepsDue) {
+      // After the frame that shows the change, not before it.
+      this.stepsDue = true;
+      this.afterFrame(() => {
+        this.stepsDue = false;
+        this.replayOnlineSteps();
+      });
+    }
+  }
+
+  /** A player's name as of the step being taken. */
+  private nameOf(player: LobbyPlayer): string {
+    return this.stepNames?.get(player) ?? player.name;
+  }
+
+  /** Takes the gathered steps, in order, each reading the names as they were then. */
+  private replayOnlineSteps(): void {
+    const steps = this.onlineSteps;
+    if (steps.length === 0 || this.stepNames !== undefined) return;
+    const names = new Map<LobbyPlayer, string>();
+    for (const step of steps) {
+      if (step.kind === 'rename' && !names.has(step.player)) names.set(step.player, step.before);
+    }
+    this.stepNames = names;
+    try {
+      for (const step of steps) {
+        const player = step.player;
+        if (step.kind === 'rename') {
+          names.set(player, step.after);
+          if (this.placedOnline.has(player)) {
+            // The added ones go in as they would have before the rename.
+            this.mergeAddedOnline(player, step.before);
+            this.renamedOnline.add(player);
+          }
+        } else if (step.kind === 'add') {
+          this.placedOnline.add(player);
+          this.addOnline(player);
+        } else {
+          this.placedOnline.delete(player);
+          this.renamedOnline.delete(player);
+          this.dropOnline(player);
+        }
+      }
+    } finally {
+      steps.length = 0;
+      this.stepNames = undefined;
     }
   }
 
@@ -519,13 +619,14 @@ export class Matchmaker implements LobbyOwner {
    */
   private addOnline(player: LobbyPlayer): void {
     if (this.routing === 'naive') {
-      const list = this.playersOnline;
+      if (this.addedOnline.length > 0) this.mergeAddedOnline();
+      const list = this.online;
       list.push(player);
-      list.sort((a, b) => this.collator.compare(a.name, b.name));
+      list.sort((a, b) => this.collator.compare(this.nameOf(a), this.nameOf(b)));
     } else {
       if (this.addedOnline.length === 0) this.reinsertRenamed();
       this.addedOnline.push(player);
-      this.addedNames.push(player.name);
+      this.addedNames.push(this.nameOf(player));
     }
     this.renamedOnline.clear();
   }
@@ -544,7 +645,7 @@ export class Matchmaker implements LobbyOwner {
     // Stable: equal names keep the order they were added in.
     const order = Array.from(added, (_, at) => at).sort((a, b) => compare(names[a]!, names[b]!));
     const list = this.online;
-    const nameOf = (player: LobbyPlayer) => (player === renamed ? nameBefore : player.name);
+    const nameOf = (player: LobbyPlayer) => (player === renamed ? nameBefore : this.nameOf(player));
     /** The first of the list's first `end` players whose name comes after `name`. */
     const afterEquals = (name: string, end: number): number => {
       let low = 0;
@@ -598,17 +699,20 @@ export class Matchmaker implements LobbyOwner {
     const collator = this.collator;
     let rank = 0;
     for (const moved of moving) {
-      const name = moved.player.name;
+      const name = this.nameOf(moved.player);
       const low = this.lowerBoundOf(name);
       // Equal names are few: walked rather than searched for, which spares a dozen comparisons.
       let high = low;
-      while (high < list.length && collator.compare(list[high]!.name, name) === 0) high++;
+      while (high < list.length && collator.compare(this.nameOf(list[high]!), name) === 0) high++;
       moved.gap = Math.min(Math.max(moved.former - rank, low), high);
       if (moved.former >= 0) rank++;
     }
     // Those sharing a gap go in by name, equal names by their former places.
     moving.sort(
-      (a, b) => a.gap - b.gap || collator.compare(a.player.name, b.player.name) || a.former - b.former,
+      (a, b) =>
+        a.gap - b.gap ||
+        collator.compare(this.nameOf(a.player), this.nameOf(b.player)) ||
+        a.former - b.former,
     );
     for (let at = moving.length - 1; at >= 0; at--) list.splice(moving[at]!.gap, 0, moving[at]!.player);
   }
@@ -621,7 +725,7 @@ export class Matchmaker implements LobbyOwner {
     let high = list.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (collator.compare(list[middle]!.name, name) < 0) low = middle + 1;
+      if (collator.compare(this.nameOf(list[middle]!), name) < 0) low = middle + 1;
       else high = middle;
     }
     return low;

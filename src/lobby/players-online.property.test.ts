@@ -66,10 +66,13 @@ function changesOf(sessions: ObjectId[], steps: Step[], playerCount: number) {
 
 // A few players at a time are put in one by one; many (more than 16 between two reads) are
 // merged in at once: both ways must give the same list. `readOdds` is one in how many Session
-// changes is followed by a read.
+// changes is followed by a read. The list is put in order only when read, or after hundreds of
+// unread steps: the last case reads so seldom that most of its steps are taken unread, in runs
+// cut at arbitrary points, with renames of players dropped and added again in between.
 test.each([
   { playerCount: 9, steps: 40, size: 'small' as const, readOdds: 2, numRuns: 300 },
   { playerCount: 300, steps: 150, size: 'max' as const, readOdds: 40, numRuns: 60 },
+  { playerCount: 2000, steps: 600, size: 'max' as const, readOdds: 2000, numRuns: 15 },
 ])(
   'players coming online many to a list are listed as when each was put after its equals on arrival ($playerCount players)',
   ({ playerCount, steps: stepCount, size, readOdds, numRuns }) => {
