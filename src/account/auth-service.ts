@@ -43,6 +43,11 @@ export interface AuthServiceOptions {
   createClient?: (config: OidcClientSettings, zone: Zone) => SigninClient;
   /** Registers `initialize` with the start-up hook (the default); tests call it themselves. */
   registerStartup?: boolean;
+  /**
+   * The version check's request waits for this. The page passes its first session's Handshake:
+   * an answer handled before the session's open notice would keep the Handshake waiting.
+   */
+  versionCheckAfter?: Promise<unknown>;
 }
 
 type SigninParams = Record<string, string>;
@@ -310,6 +315,12 @@ export class AuthService {
   }
 
   checkInvalidVersion(version: string): void {
+    const after = this.options.versionCheckAfter;
+    if (after) void after.then(() => this.askVersion(version));
+    else this.askVersion(version);
+  }
+
+  private askVersion(version: string): void {
     // Only a 200 answer counts: its body is read then and nothing else changes the flag.
     this.http
       .getBinary(`${this.authority}/api/versions/${encodeURIComponent(version)}`, { credentials: 'omit' })

@@ -7,7 +7,7 @@ import type { PopupWindow } from './popup-navigator';
 type Answer = () => Response | Promise<Response>;
 
 /** The sign-in service over the real HTTP client; the account server's answer is given per case. */
-function checked(answer: Answer, invalidBefore = false) {
+function checked(answer: Answer, invalidBefore = false, versionCheckAfter?: Promise<unknown>) {
   const requests: Request[] = [];
   const fetchImpl = async (input: RequestInfo | URL, init?: RequestInit) => {
     requests.push(new Request(input, init));
@@ -29,7 +29,7 @@ function checked(answer: Answer, invalidBefore = false) {
     },
     new HttpClient(zone, fetchImpl as typeof fetch),
     zone,
-    { registerStartup: false },
+    { registerStartup: false, versionCheckAfter },
   );
   auth.invalidVersion = invalidBefore;
   auth.checkInvalidVersion('2.5 beta');
@@ -51,6 +51,18 @@ describe('version check', () => {
     expect(requests.map((r) => [r.method, r.url, r.credentials])).toEqual([
       ['GET', `${auth.authority}/api/versions/2.5%20beta`, 'omit'],
     ]);
+  });
+
+  it('asks only once the start-up says its first session is settled', async () => {
+    let settle: () => void = () => undefined;
+    const after = new Promise<void>((resolve) => (settle = resolve));
+    const { auth, requests, settled } = checked(() => json({ valid: false }, 200), false, after);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(requests).toHaveLength(0);
+    settle();
+    await settled();
+    expect(requests.map((r) => r.url)).toEqual([`${auth.authority}/api/versions/2.5%20beta`]);
+    expect(auth.invalidVersion).toBe(true);
   });
 
   it.each<[string, Answer, boolean, boolean]>([

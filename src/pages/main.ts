@@ -22,7 +22,10 @@ const services = startHeadup({
   chatlog: (s) => new ChatlogService(s.toolbar, s.zone),
   popupNavigator: (s) => new PopupNavigator(s.tracker, s.zone),
   http: (s) => new HttpClient(s.zone),
-  auth: (s) => new AuthService(s.headup, s.runtime, s.tracker, s.popupNavigator!, s.http!, s.zone),
+  auth: (s) =>
+    new AuthService(s.headup, s.runtime, s.tracker, s.popupNavigator!, s.http!, s.zone, {
+      versionCheckAfter: firstSessionSettled(),
+    }),
   blob: (s) => new BlobService(s.appService, s.runtime, s.auth!, s.http!),
   matchmaker: (s) => new Matchmaker(s.runtime, s.tracker, s.auth!, s.chatlog!, s.toolbar, s.panel, s.zone),
   // The root screen's own state too, so that its observers are there before any session opens.
