@@ -208,7 +208,7 @@ for (const place of places) {
         // Once every seated player is ready the battle begins, and the panels hide away.
         await tap(lobby.matchSetup.getByRole('switch', { name: 'Ready' }));
         const title = page.locator('velmora-titlebar match-title');
-        const showPanel = page.locator('velmora-titlebar md-icon-button.show');
+        const showPanel = page.locator('velmora-titlebar button.show');
         await expect(showPanel).toBeVisible({ timeout: 30_000 });
         await expect(page.locator('velmora-panel:visible')).toHaveCount(0);
         await expect(title.locator('.outcome').first()).toHaveText('');

@@ -101,23 +101,23 @@ export class HeadupHarness {
   }
 
   get showPanelButton(): Locator {
-    return this.titlebar.locator('md-icon-button.show');
+    return this.titlebar.locator('button.show');
   }
 
   get hidePanelButton(): Locator {
-    return this.titlebar.locator('md-icon-button.hide');
+    return this.titlebar.locator('button.hide');
   }
 
   get closeAllButton(): Locator {
-    return this.titlebar.locator('md-icon-button.close-all');
+    return this.titlebar.locator('button.close-all');
   }
 
   get chatServerButton(): Locator {
-    return this.titlebar.locator('md-icon-button.chat');
+    return this.titlebar.locator('button.chat');
   }
 
   get forumButton(): Locator {
-    return this.titlebar.locator('md-icon-button.forum');
+    return this.titlebar.locator('button.forum');
   }
 
   /** Presses a title bar button that opens a new window and gives that window's address. */

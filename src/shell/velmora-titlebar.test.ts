@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../runtime/startup';
 import { Zone } from '../runtime/zone';
+import { settings } from '../settings';
 import type { AppRoot } from './app-root';
 import './app-root';
 import { ChatlogService } from './chatlog-service';
@@ -62,5 +63,38 @@ describe('velmora-titlebar menu', () => {
     expect(menu()!.open).toBe(false);
     menu()!.querySelector<HTMLElement>('md-menu-item')!.click();
     expect(loginInteractively).toHaveBeenCalledOnce();
+  });
+});
+
+describe('velmora-titlebar buttons', () => {
+  it('draws each button as a native button named by its label, with no widget inside', async () => {
+    const { bar } = await titlebar();
+    const root = bar.shadowRoot!;
+    const named = [...root.querySelectorAll('button')].map((b) => [b.getAttribute('aria-label'), b.title]);
+    expect(named).toEqual([
+      ['Menu', ''],
+      ['Community chat', 'Community chat'],
+      ['Community forum', 'Community forum'],
+    ]);
+    // Each library button would bring a ripple and a focus ring of its own into the first frame.
+    expect(root.querySelectorAll('md-icon-button, md-ripple, md-focus-ring')).toHaveLength(0);
+    expect(root.querySelector('button.chat img.picture')?.getAttribute('src')).toBe(
+      'assets/Discord-Logo-White.svg',
+    );
+    expect(root.querySelector('button.forum .material-icons')?.textContent).toBe('forum');
+  });
+
+  it.each([
+    ['chat', settings.chatInviteUrl],
+    ['forum', settings.forumUrl],
+  ])('a press on the %s button opens its address in a new window', async (key, url) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    try {
+      const { bar } = await titlebar();
+      bar.shadowRoot!.querySelector<HTMLButtonElement>(`button.${key}`)!.click();
+      expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener');
+    } finally {
+      open.mockRestore();
+    }
   });
 });

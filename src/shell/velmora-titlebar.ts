@@ -1,4 +1,3 @@
-import '@material/web/iconbutton/icon-button.js';
 import { consume } from '@lit/context';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
@@ -71,8 +70,8 @@ export class VelmoraTitlebar extends LitElement {
 
   private button(button: TitlebarButton): TemplateResult {
     const click = () => this.zone.run(button.click);
-    return html`<md-icon-button
-      class=${button.key}
+    return html`<button
+      class="icon-button ${button.key}"
       aria-label=${button.label}
       title=${button.label}
       @click=${click}
@@ -82,16 +81,22 @@ export class VelmoraTitlebar extends LitElement {
           ? html`<img class="picture" src=${button.picture} alt="" />`
           : html`<span class="material-icons" aria-hidden="true">${button.icon}</span>`
       }
-    </md-icon-button>`;
+    </button>`;
   }
 
   override render(): TemplateResult {
     const items = this.headup?.menuItems ?? [];
     const buttons = this.panel ? titlebarButtons(this.panel) : [];
     return html`<span class="menu-anchor">
-        <md-icon-button id="menu-button" aria-label="Menu" aria-haspopup="menu" @click=${this.toggleMenu}>
+        <button
+          id="menu-button"
+          class="icon-button"
+          aria-label="Menu"
+          aria-haspopup="menu"
+          @click=${this.toggleMenu}
+        >
           <span class="material-icons" aria-hidden="true">menu</span>
-        </md-icon-button>
+        </button>
         ${
           this.menuLoaded
             ? html`<md-menu
@@ -148,6 +153,48 @@ export class VelmoraTitlebar extends LitElement {
         width: 24px;
         height: 24px;
         display: block;
+      }
+      /* The bar's buttons are plain buttons drawn as the theme's icon buttons at rest: three of
+         the library's widgets (each with a ripple and a focus ring of its own) cost the first
+         lobby frame more than the whole bar. Hover and press show the state layer. */
+      .icon-button {
+        position: relative;
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 40px;
+        height: 40px;
+        margin: 0;
+        padding: 0;
+        border: none;
+        border-radius: 9999px;
+        background: none;
+        color: var(--md-icon-button-icon-color);
+        cursor: pointer;
+        outline: none;
+        user-select: none;
+        -webkit-tap-highlight-color: transparent;
+      }
+      .icon-button::before {
+        content: '';
+        position: absolute;
+        inset: 0;
+        border-radius: inherit;
+        background: var(--md-sys-color-on-surface);
+        opacity: 0;
+        pointer-events: none;
+      }
+      @media (hover: hover) {
+        .icon-button:hover::before {
+          opacity: 0.08;
+        }
+      }
+      .icon-button:active::before {
+        opacity: 0.12;
+      }
+      .icon-button:focus-visible {
+        outline: 3px solid var(--md-sys-color-secondary);
+        outline-offset: 2px;
       }
     `,
   ];
