@@ -189,6 +189,12 @@ export class VelmoraTitlebar extends LitElement {
           opacity: 0.08;
         }
       }
+      /* A finger's 48 pixels around the 40 px circle, as the library's buttons reach. */
+      .icon-button::after {
+        content: '';
+        position: absolute;
+        inset: -4px;
+      }
       .icon-button:active::before {
         opacity: 0.12;
       }
