@@ -203,7 +203,9 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       const first = page.locator('velmora-panel').filter({ hasText: 'First' });
       await expect(first).toBeVisible();
       const firstBox = await first.boundingBox();
-      expect(firstBox!.width).toBe(320);
+      // It may still be sliding in: its edges then sit at fractions of a pixel, and the width
+      // read from them can miss 320 by a rounding step.
+      expect(firstBox!.width).toBeCloseTo(320, 2);
       await expect(first.getByRole('button', { name: 'Close' })).toBeVisible();
 
       const opened = await page.evaluate(() => performance.now());
