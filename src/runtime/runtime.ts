@@ -91,12 +91,13 @@ export class Runtime {
   /**
    * A change list of more changes than this is applied in slices of about `sliceMs` each (up to
    * `sliceIdleMs` while no input waits), one task after another, so that a lobby's first list
-   * (100,000 changes, most of a second at once) leaves the page free to take input between them. Every message and close notice that arrives
-   * meanwhile waits until the whole list is done, so observers still see every list whole and in
-   * order. A list as long as a few thousand changes takes a few ms and is applied at once, as every
-   * batch of a running lobby is: nothing of the runtime's timing changes for them. What runs
-   * between two slices (a tap, a timer) finds the replicas ahead of the view-models; the screens
-   * are not redrawn until the list is done (`ZoneSession.later`).
+   * (100,000 changes, most of a second at once) leaves the page free to take input between them.
+   * Every message and close notice that arrives meanwhile waits until the whole list is done, so
+   * observers still see every list whole and in order. A list as long as a few thousand changes
+   * takes a few ms and is applied at once, as every batch of a running lobby is: nothing of the
+   * runtime's timing changes for them. What runs between two slices (a tap, a timer) finds the
+   * replicas ahead of the view-models; the screens are not redrawn until the list is done
+   * (`ZoneSession.later`).
    */
   sliceAbove = changesAppliedAtOnce;
   sliceMs = 8;
