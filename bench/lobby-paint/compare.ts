@@ -10,19 +10,15 @@
  */
 import { buildHeadup, type BuiltHeadup } from '../lib/built-headup';
 import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
+import { firstFrameTasks, readyForFirstFrame, type FirstFrameTasks } from '../lib/first-frame';
 import { buildLobby, largeLobby } from '../lib/lobby-world';
 import { RawChromium, RawPage } from '../lib/raw-player';
 import { encodeMessage } from '../../src/runtime/protocol';
 import { median } from '../lib/report';
 
 /** One first frame, in ms from its arrival. */
-interface Sample {
+interface Sample extends FirstFrameTasks {
   painted: number;
-  /** The session's handling in the arrival task: the frame's decoding. */
-  handled: number;
-  arrivalTask: number;
-  /** The longest task after the arrival task, up to the paint. */
-  longestAfter: number;
 }
 
 const [first, second, roundsText] = process.argv.slice(2);
@@ -56,26 +52,10 @@ async function sample(headup: BuiltHeadup): Promise<Sample> {
     timer = setTimeout(() => reject(new Error(`no card painted in ${PAGE_LIMIT_MS} ms`)), PAGE_LIMIT_MS);
   });
   try {
-    const handshake = peer.nextHandshake();
-    await player.goto(headup.nativePage(peer.port));
-    await Promise.race([handshake, limit]);
-    await player.evaluate('new Promise((r) => setTimeout(r, 200))');
-    await player.arm('match-card');
+    await Promise.race([readyForFirstFrame(player, headup, peer), limit]);
     await peer.send(frame);
     const timing = await Promise.race([player.armed(), limit]);
-    const tasks = await player.longTasks();
-    const arrivalTask = tasks.find(
-      (t) => t.start <= timing.arrival && timing.arrival <= t.start + t.duration,
-    );
-    const after = tasks.filter(
-      (t) => t !== arrivalTask && t.start >= timing.arrival && t.start <= timing.painted,
-    );
-    return {
-      painted: timing.painted - timing.arrival,
-      handled: timing.handled - timing.arrival,
-      arrivalTask: arrivalTask?.duration ?? 0,
-      longestAfter: Math.max(0, ...after.map((t) => t.duration)),
-    };
+    return { painted: timing.painted - timing.arrival, ...firstFrameTasks(timing, await player.longTasks()) };
   } finally {
     clearTimeout(timer);
     await player.close();
@@ -104,8 +84,8 @@ for (const [at, checkout] of checkouts.entries()) {
   const of = samples[at]!;
   console.log(
     `${checkout}: medians of ${of.length}: first frame ${ms(of.map((s) => s.painted))} ms, ` +
-      `handling (decoding) ${ms(of.map((s) => s.handled))} ms, arrival task ${ms(of.map((s) => s.arrivalTask))} ms, ` +
-      `longest task after it ${ms(of.map((s) => s.longestAfter))} ms; first frames ` +
+      `handling (decoding) ${ms(of.map((s) => s.handledMs))} ms, arrival task ${ms(of.map((s) => s.arrivalTaskMs))} ms, ` +
+      `longest task once decoded ${ms(of.map((s) => s.longestAfterDecodeMs))} ms; first frames ` +
       of.map((s) => s.painted.toFixed(0)).join(', '),
   );
 }

@@ -9,9 +9,10 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { encodeMessage } from '../../src/runtime/protocol';
 import { buildHeadup } from '../lib/built-headup';
+import { firstFrameTasks, readyForFirstFrame, type FirstFrameTasks } from '../lib/first-frame';
 import { EnginePeer, lobbyChanges } from '../lib/engine-peer';
 import { buildLobby, largeLobby, lobbyBatch } from '../lib/lobby-world';
-import { launchPlayerChromium, PlayerPage, quantile, type LongTask } from '../lib/player-chromium';
+import { launchPlayerChromium, PlayerPage, quantile } from '../lib/player-chromium';
 import { RawChromium, RawPage } from '../lib/raw-player';
 import { benchRates, profiled, profiling, tracedTasks } from '../lib/profile';
 import { samples } from '../lib/options';
@@ -47,21 +48,10 @@ async function decoderScript(): Promise<string> {
   return bundled.outputFiles[0]!.text;
 }
 
-interface FirstFrame {
+interface FirstFrame extends FirstFrameTasks {
   ms: number;
-  arrivalTaskMs: number;
-  /**
-   * The session's handling of the frame, inside the arrival task: decoding it and handing its
-   * change list to the slices, which run in later tasks.
-   */
-  handledMs: number;
   /** The same frame decoded again on the page afterwards, warm: less than the handling's decoding. */
   decodeMs: number;
-  /** The longest task once the frame is decoded: the arrival task less its handling, or any later one. */
-  longestAfterDecodeMs: number;
-  longTasks: number;
-  /** Every long task from the arrival to the paint, in ms, in order. */
-  taskMs: number[];
 }
 
 const headup = await buildHeadup({ readable: profiling });
@@ -76,28 +66,6 @@ const batchBrowser = await launchPlayerChromium();
 type BenchPage = RawPage | PlayerPage;
 const decoder = await decoderScript();
 
-function firstFrameFigures(
-  { arrival, handled, painted }: { arrival: number; handled: number; painted: number },
-  tasks: LongTask[],
-  decodeMs: number,
-): Omit<FirstFrame, 'ms'> {
-  const span = tasks.filter((t) => t.start + t.duration >= arrival && t.start <= painted);
-  const arrivalTask = span.find((t) => t.start <= arrival && arrival <= t.start + t.duration);
-  const arrivalTaskMs = arrivalTask?.duration ?? 0;
-  const others = span.filter((t) => t !== arrivalTask).map((t) => t.duration);
-  const handledMs = handled - arrival;
-  // A long list is applied in later tasks, so the handling is its decoding. A warm decoding less
-  // than it counted the decoding's own collections and first run as work after it.
-  return {
-    arrivalTaskMs,
-    handledMs,
-    decodeMs,
-    longestAfterDecodeMs: Math.max(0, arrivalTaskMs - handledMs, ...others),
-    longTasks: span.length,
-    taskMs: span.map((t) => t.duration),
-  };
-}
-
 /** Opens the headup, sends it the lobby, and times its first frame; the page stays open for batches. */
 async function firstFrame(
   rate: number,
@@ -109,11 +77,7 @@ async function firstFrame(
   });
   const frame = encodeMessage(lobbyChanges(lists[0]));
   const player = await open(rate);
-  const handshake = peer.nextHandshake();
-  await player.goto(headup.nativePage(peer.port));
-  await handshake;
-  await player.evaluate('new Promise((r) => setTimeout(r, 200))');
-  await player.arm('match-card');
+  await readyForFirstFrame(player, headup, peer);
   const arrive = async () => {
     await peer.send(frame);
     return player.armed();
@@ -134,7 +98,7 @@ async function firstFrame(
   let seed = 7;
   return {
     player,
-    figures: { ms: timing.painted - timing.arrival, ...firstFrameFigures(timing, tasks, decodeMs) },
+    figures: { ms: timing.painted - timing.arrival, decodeMs, ...firstFrameTasks(timing, tasks) },
     batch: () => encodeMessage(lobbyChanges(lobbyBatch(world, seed++))),
   };
 }
